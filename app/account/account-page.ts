@@ -1,0 +1,17 @@
+import { verificarSession } from "../shell/funciones.ts";
+import { startScreens } from "../shell/ui.ts";
+
+/**
+ * Starts a sign-in page: with a session stored the main screen takes over before the form is used.
+ * The form's own submission is suppressed; the request carries it instead.
+ */
+export function startAccountPage(onSubmit: (form: HTMLFormElement) => void): void {
+  startScreens();
+  void verificarSession();
+  const form = document.getElementById("form");
+  if (!(form instanceof HTMLFormElement)) return;
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    onSubmit(form);
+  });
+}

@@ -1,0 +1,3 @@
+import { startMainScreen } from "./shell/main-screen.ts";
+
+void startMainScreen({});

@@ -1,0 +1,114 @@
+import { urlMedia } from "./app.ts";
+import { replacePage, replacePageAfter } from "./navigation.ts";
+import { bindBackButton, onDeviceReady } from "./platform/device.ts";
+import { storage } from "./platform/storage.ts";
+import { openWindow } from "./platform/window.ts";
+import { request } from "./request.ts";
+import { state } from "./state.ts";
+
+// The back button is the first thing bound once the device is ready; only the main screen
+// reports readiness, so the sign-in pages never bind it.
+onDeviceReady(bindBackButton);
+
+/** On a sign-in page: with a session stored, the main screen takes over at once. */
+export async function verificarSession(): Promise<void> {
+  if ((await storage.getToken()) !== "") replacePage("inicio");
+}
+
+/**
+ * Without a stored token the sign-in page takes over at once and this resolves to false. Otherwise
+ * the service checks the token in the background; a rejection clears the device and signs out.
+ */
+export async function validarSession(): Promise<boolean> {
+  const token = await storage.getToken();
+  if (token === "") {
+    replacePage("login");
+    return false;
+  }
+  void request({
+    op: "usuario?q=verificar_usuario",
+    body: { fields: { token } },
+    progress: "none",
+    failure: "raw",
+    refusal: "handle",
+  }).then(async (reply) => {
+    if (reply?.status !== "error") return;
+    replacePageAfter("login", 1000);
+    await storage.clear();
+  });
+  return true;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function setContent(id: string, value: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = value;
+}
+
+function setValue(id: string, value: string): void {
+  const element = document.getElementById(id);
+  if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) element.value = value;
+}
+
+/** Setting the toggle from the profile is no change by the user, so it fires no change event. */
+function setToggle(id: string, on: boolean): void {
+  const element = document.getElementById(id);
+  const input = element instanceof HTMLInputElement ? element : element?.querySelector("input");
+  if (input) input.checked = on;
+}
+
+/** Fetches the signed-in user's profile, puts it on every screen that shows it, and hands over the push token. */
+export async function datosCliente(token: string, device = ""): Promise<void> {
+  const reply = await request({
+    op: "usuario?q=perfil_usuario",
+    body: { fields: { token, device } },
+    progress: "busy",
+    failure: "raw",
+  });
+  if (!reply) return;
+  const usuario = reply.usuario;
+  if (usuario) {
+    const nombre = text(usuario.nombre);
+    setContent("nom_perfil", nombre);
+    setContent("nomWel", `HOLA ${nombre}`);
+    setValue("ci_perfil", text(usuario.ci));
+    setValue("ruc_perfil", text(usuario.ruc));
+    setValue("direccion_perfil", text(usuario.direccion));
+    setValue("email_perfil", text(usuario.email));
+    setValue("celular_perfil", text(usuario.celular));
+    setValue("telefono_perfil", text(usuario.telefono));
+    setValue("token_perfil", text(usuario.token));
+    for (const field of document.querySelectorAll<HTMLInputElement>("input.token")) {
+      field.value = text(usuario.token);
+    }
+    setToggle("notiToogle", text(usuario.notificaciones) === "1");
+  }
+  void actualizarFotoPerfil();
+  state.actividades_economicas = Array.isArray(reply.actividades_economicas)
+    ? reply.actividades_economicas
+    : [];
+}
+
+/** Shows the current profile photo; the changing query fetches a just-replaced photo anew. */
+export async function actualizarFotoPerfil(): Promise<void> {
+  const token = await storage.getToken();
+  const reply = await request({
+    op: "usuario?q=perfil_foto",
+    body: { fields: { token } },
+    progress: "none",
+    failure: "raw",
+  });
+  const foto = text(reply?.usuario?.foto);
+  if (foto === "") return;
+  const picture = document.getElementById("userFotoPerfil");
+  if (picture instanceof HTMLImageElement) {
+    picture.src = `${urlMedia}${foto}?time=${Math.floor(Date.now() / 1000) * 1000}`;
+  }
+}
+
+export function Abrir_ventana(address: string): void {
+  openWindow(address);
+}

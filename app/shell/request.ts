@@ -1,0 +1,132 @@
+import { url } from "./app.ts";
+import {
+  type Fields,
+  type Fragment,
+  fragments,
+  type KeyOf,
+  type Operation,
+  orderedFields,
+  type Replies,
+} from "./contract.ts";
+import { type Failure, mensajeDeError, rawFailureText } from "./failure.ts";
+import { busyBegin, busyEnd, photoBarHide, photoBarShow, toast } from "./ui.ts";
+
+export type Progress = "busy" | "photo" | "none";
+export type FailureStyle = "message" | "raw";
+
+/** What goes out: fields assembled in contract order, or a screen form as it stands. */
+export type Body<K extends Operation> =
+  { fields: Fields<K>; multipart?: boolean } | { form: HTMLFormElement };
+
+export interface Call<K extends Operation> {
+  op: K;
+  body: Body<K>;
+  progress: Progress;
+  failure: FailureStyle;
+  timeoutMs?: number;
+  /** Runs after the progress indication is on, before anything is sent. */
+  beforeSend?: () => void;
+  /** With "handle", a refusal is returned to the caller instead of shown as a toast. */
+  refusal?: "toast" | "handle";
+}
+
+export type Exchange<T> = { ok: true; reply: T } | { ok: false; failure: Failure };
+
+function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | FormData {
+  if ("form" in body) return new FormData(body.form);
+  const pairs = orderedFields(op, body.fields);
+  if (!body.multipart) return new URLSearchParams(pairs);
+  const data = new FormData();
+  for (const [name, value] of pairs) data.append(name, value);
+  return data;
+}
+
+/** The HTTP exchange alone: a decoded JSON reply, or how it failed. It never throws. */
+export async function exchange<T>(
+  address: string,
+  body: URLSearchParams | FormData,
+  timeoutMs?: number,
+): Promise<Exchange<T>> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs);
+  try {
+    const response = await fetch(address, { method: "POST", body, signal: controller.signal });
+    const text = await response.text();
+    if (!response.ok) return { ok: false, failure: { kind: "http", status: response.status, body: text } };
+    try {
+      return { ok: true, reply: JSON.parse(text) as T };
+    } catch {
+      return { ok: false, failure: { kind: "unreadable", body: text } };
+    }
+  } catch (error) {
+    if (timedOut) return { ok: false, failure: { kind: "timeout" } };
+    if (error instanceof DOMException && error.name === "AbortError") {
+      return { ok: false, failure: { kind: "cancelled" } };
+    }
+    return { ok: false, failure: { kind: "offline" } };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isRefusal(reply: unknown): boolean {
+  return typeof reply === "object" && reply !== null && (reply as { status?: unknown }).status === "error";
+}
+
+function refusalText(reply: unknown): string {
+  const mensaje = (reply as { mensaje?: unknown }).mensaje;
+  return typeof mensaje === "string" ? mensaje : "";
+}
+
+/**
+ * Sends a standard or form request with its progress indication and failure style. Resolves to the
+ * reply for the caller to handle, or to undefined once a failure or refusal has been shown.
+ */
+export async function request<K extends Operation>(call: Call<K>): Promise<Replies[K] | undefined> {
+  if (call.progress === "busy") busyBegin();
+  if (call.progress === "photo") photoBarShow();
+  call.beforeSend?.();
+  const outcome = await exchange<Replies[K]>(url + call.op, encode(call.op, call.body), call.timeoutMs);
+  if (call.progress === "busy") busyEnd();
+  if (call.progress === "photo") photoBarHide();
+  if (!outcome.ok) {
+    toast(call.failure === "raw" ? rawFailureText(outcome.failure) : mensajeDeError(outcome.failure));
+    return undefined;
+  }
+  if (call.refusal !== "handle" && isRefusal(outcome.reply)) {
+    toast(refusalText(outcome.reply));
+    return undefined;
+  }
+  return outcome.reply;
+}
+
+/**
+ * Fetches an HTML fragment into a container. The service's markup is sanitised before it is shown;
+ * a failure leaves the container as it was and shows nothing.
+ */
+export async function fragment<K extends Fragment>(
+  op: K,
+  values: Record<KeyOf<K>, string>,
+  container: HTMLElement,
+): Promise<void> {
+  const { path, keys } = fragments[op];
+  const query = (keys as readonly KeyOf<K>[])
+    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(values[key])}`)
+    .join("&");
+  try {
+    const response = await fetch(`${url}${path}?${query}`);
+    if (!response.ok) return;
+    const html = await response.text();
+    const { default: DOMPurify } = await import("dompurify");
+    container.innerHTML = DOMPurify.sanitize(html);
+  } catch {
+    // A failed fragment changes nothing and shows nothing.
+  }
+}

@@ -1,0 +1,20 @@
+import type { ActividadEconomica } from "./contract.ts";
+
+/** The main screen's state: it lives while the page is loaded and is rebuilt on every load. */
+export interface MainState {
+  token_cliente: string;
+  /** Month name and year of the period last opened from the Facturas tab. */
+  global_mes: string;
+  global_anio: string;
+  actividades_economicas: ActividadEconomica[];
+  /** The one reader used for every gallery pick, created when the main screen starts. */
+  imageReader: FileReader | undefined;
+}
+
+export const state: MainState = {
+  token_cliente: "",
+  global_mes: "",
+  global_anio: "",
+  actividades_economicas: [],
+  imageReader: undefined,
+};

@@ -1,0 +1,157 @@
+import Dialog from "framework7/components/dialog";
+import Input from "framework7/components/input";
+import Preloader from "framework7/components/preloader";
+import Progressbar from "framework7/components/progressbar";
+import Tabs from "framework7/components/tabs";
+import Toast from "framework7/components/toast";
+import Framework7 from "framework7/lite";
+import { iosPreloaderContent } from "framework7/shared/utils.js";
+import type { Router } from "framework7/types";
+import "framework7/css";
+import "framework7/components/dialog/css";
+import "framework7/components/input/css";
+import "framework7/components/preloader/css";
+import "framework7/components/progressbar/css";
+import "framework7/components/toast/css";
+import "framework7/components/tabs/css";
+import "../styles/app.css";
+import { frameworkOptions } from "./app.ts";
+
+Framework7.use([Dialog, Toast, Preloader, Progressbar, Input, Tabs]);
+
+type DialogInstance = ReturnType<Framework7["dialog"]["create"]>;
+
+export interface ScreenPage {
+  name: string;
+  el: HTMLElement;
+  params: Record<string, string>;
+}
+
+export type ScreenView = ReturnType<Framework7["views"]["create"]>;
+
+let framework: Framework7 | undefined;
+
+function app(): Framework7 {
+  framework ??= new Framework7(frameworkOptions);
+  return framework;
+}
+
+/** Starts the screen framework on the current page; every dialog and view needs it. */
+export function startScreens(): void {
+  app();
+}
+
+/** The framework renders dialog and toast texts as markup, so service texts are escaped first. */
+export function escapeHtml(text: unknown): string {
+  return String(text ?? "").replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function toast(text: unknown): void {
+  app()
+    .toast.create({ text: escapeHtml(text), destroyOnClose: true })
+    .open();
+}
+
+/** The flow that opens an alert goes on without waiting for the button. */
+export function alert(title: string, text: unknown): void {
+  app().dialog.alert(escapeHtml(text), escapeHtml(title));
+}
+
+export function confirm(title: string, text: string, onAccept: () => void): void {
+  app().dialog.confirm(escapeHtml(text), escapeHtml(title), onAccept);
+}
+
+export function messageDialog(title: string, text: string): void {
+  app()
+    .dialog.create({
+      title: escapeHtml(title),
+      text: escapeHtml(text),
+      buttons: [{ text: "Ok" }],
+      verticalButtons: true,
+      destroyOnClose: true,
+    })
+    .open();
+}
+
+let outstandingBusy = 0;
+let busyDialog: DialogInstance | undefined;
+
+/**
+ * One "Espere..." dialog for all requests, shown while any of them is outstanding. It opens and
+ * closes without animation: an animated dialog that is closed before it has finished opening
+ * ignores the close, and one reopened while closing is queued, either of which can leave the
+ * dialog on screen for good.
+ */
+function reconcileBusy(): void {
+  if (outstandingBusy > 0 && !busyDialog) {
+    busyDialog = app().dialog.create({
+      title: "Espere...",
+      content: `<div class="preloader">${iosPreloaderContent}</div>`,
+      cssClass: "dialog-preloader",
+      animate: false,
+      destroyOnClose: true,
+    });
+    busyDialog.open(false);
+  } else if (outstandingBusy === 0 && busyDialog) {
+    const closing = busyDialog;
+    busyDialog = undefined;
+    closing.close(false);
+  }
+}
+
+export function busyBegin(): void {
+  outstandingBusy += 1;
+  reconcileBusy();
+}
+
+export function busyEnd(): void {
+  outstandingBusy = Math.max(0, outstandingBusy - 1);
+  reconcileBusy();
+}
+
+function photoBar(): HTMLElement | null {
+  return document.getElementById("progressbar_foto_div");
+}
+
+/** The photo progress bar is not counted: whichever request ends first hides it. */
+export function photoBarShow(): void {
+  photoBar()?.removeAttribute("hidden");
+}
+
+export function photoBarHide(): void {
+  photoBar()?.setAttribute("hidden", "");
+}
+
+/** A handler for every initialisation of a page with this name, in any view. */
+export function onPageInit(name: string, handler: (page: ScreenPage) => void): void {
+  app().on("pageInit", (page: Router.Page) => {
+    if (page.name === name) handler(toScreenPage(page));
+  });
+}
+
+function toScreenPage(page: Router.Page): ScreenPage {
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(page.route?.params ?? {})) params[key] = value ?? "";
+  return { name: page.name, el: page.el, params };
+}
+
+/** Creates a tab's view; `onPageInit` also sees the first page, which initialises during creation. */
+export function createView(
+  selector: string,
+  name: string,
+  onPageInitInView?: (page: ScreenPage) => void,
+): ScreenView {
+  const on = onPageInitInView
+    ? { pageInit: (page: Router.Page) => onPageInitInView(toScreenPage(page)) }
+    : {};
+  const view = app().views.create(selector, { name, on });
+  // A pushed page's close control goes back one page in its own tab.
+  view.el.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest(".close-control")) view.router.back();
+  });
+  return view;
+}
+
+export function showTab(selector: string): void {
+  app().tab.show(selector);
+}

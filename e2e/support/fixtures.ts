@@ -1,0 +1,86 @@
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { serveBuiltApp } from "./static-server.ts";
+import { ServiceStub } from "./stub.ts";
+
+// Transitions stay, but short: the screen framework finishes opening and closing its dialogs on
+// transition events, which never fire when transitions are switched off altogether.
+const shortAnimations = `
+  const style = document.createElement("style");
+  style.textContent = "*, *::before, *::after { transition-duration: 1ms !important; transition-delay: 0s !important; animation-duration: 1ms !important; animation-delay: 0s !important; }";
+  document.addEventListener("DOMContentLoaded", () => document.head.appendChild(style));
+`;
+
+export const TOKEN_KEY = "CapacitorStorage.id_cliente";
+
+export const test = base.extend<{ stub: ServiceStub }, { builtApp: { origin: string } }>({
+  builtApp: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const server = await serveBuiltApp();
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ builtApp }, use) => use(builtApp.origin),
+  page: async ({ page }, use) => {
+    await page.addInitScript(shortAnimations);
+    await use(page);
+  },
+  stub: async ({ page }, use) => {
+    const stub = new ServiceStub();
+    await stub.attach(page);
+    await use(stub);
+    expect(stub.unexpected, "requests that no test expected").toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Puts a session token on the device before the first page loads, once per test. */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (sessionStorage.getItem("velmora-test-seeded")) return;
+      sessionStorage.setItem("velmora-test-seeded", "1");
+      localStorage.setItem(key, value);
+    },
+    [TOKEN_KEY, token] as const,
+  );
+}
+
+export function storedToken(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
+}
+
+/** Every key of the device store, so a test can tell that it was cleared whole. */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("CapacitorStorage.")));
+}
+
+export function pageName(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      location.pathname
+        .split("/")
+        .pop()
+        ?.replace(/\.html$/, "") ?? "",
+  );
+}
+
+export function toast(page: Page): Locator {
+  return page.locator(".toast.modal-in .toast-text");
+}
+
+export function busyDialog(page: Page): Locator {
+  return page.locator(".dialog-preloader.modal-in");
+}
+
+export function dialog(page: Page): Locator {
+  return page.locator(".dialog.modal-in:not(.dialog-preloader)");
+}
+
+/** The page that is showing in the active tab; hidden pages stay in the DOM. */
+export function visiblePage(page: Page): Locator {
+  return page.locator(".view.tab-active > .page-current, .view.tab-active > .page:only-child").first();
+}
