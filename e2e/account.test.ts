@@ -5,17 +5,12 @@ import {
   pageName,
   storedToken,
   storeToken,
+  stubMainScreenStart,
   test,
   toast,
 } from "./support/fixtures.ts";
 
 const T0 = new Date("2026-09-14T10:00:00-03:00");
-
-function expectMainScreenStart(stub: import("./support/stub.ts").ServiceStub): void {
-  stub.on("usuario?q=verificar_usuario", { json: { status: "ok", mensaje: "" } });
-  stub.on("usuario?q=perfil_usuario", { json: { status: "ok", mensaje: "", usuario: { nombre: "Ana" } } });
-  stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: "" } } });
-}
 
 test.describe("sign-in page", () => {
   test("an accepted sign-in stores the token at once and opens the main screen 1000 ms later", async ({
@@ -43,7 +38,7 @@ test.describe("sign-in page", () => {
     });
     await page.clock.runFor(999);
     expect(await pageName(page)).toBe("login");
-    expectMainScreenStart(stub);
+    stubMainScreenStart(stub);
     await page.clock.runFor(1);
     await page.waitForURL("**/inicio.html");
     await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_foto");
@@ -200,7 +195,7 @@ test.describe("recovery page", () => {
 
 test("with a session stored, a sign-in page goes straight to the main screen", async ({ page, stub }) => {
   await storeToken(page, "tok-guardado");
-  expectMainScreenStart(stub);
+  stubMainScreenStart(stub);
   await page.goto("/recuperar.html");
   await page.waitForURL("**/inicio.html");
 });

@@ -8,7 +8,8 @@ import {
   orderedFields,
   type Replies,
 } from "./contract.ts";
-import { type Failure, mensajeDeError, rawFailureText } from "./failure.ts";
+import { mensajeDeError, rawFailureText } from "./failure.ts";
+import { exchange } from "./transport.ts";
 import { busyBegin, busyEnd, photoBarHide, photoBarShow, toast } from "./ui.ts";
 
 export type Progress = "busy" | "photo" | "none";
@@ -30,8 +31,6 @@ export interface Call<K extends Operation> {
   refusal?: "toast" | "handle";
 }
 
-export type Exchange<T> = { ok: true; reply: T } | { ok: false; failure: Failure };
-
 function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | FormData {
   if ("form" in body) return new FormData(body.form);
   const pairs = orderedFields(op, body.fields);
@@ -39,41 +38,6 @@ function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | Fo
   const data = new FormData();
   for (const [name, value] of pairs) data.append(name, value);
   return data;
-}
-
-/** The HTTP exchange alone: a decoded JSON reply, or how it failed. It never throws. */
-export async function exchange<T>(
-  address: string,
-  body: URLSearchParams | FormData,
-  timeoutMs?: number,
-): Promise<Exchange<T>> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer =
-    timeoutMs === undefined
-      ? undefined
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, timeoutMs);
-  try {
-    const response = await fetch(address, { method: "POST", body, signal: controller.signal });
-    const text = await response.text();
-    if (!response.ok) return { ok: false, failure: { kind: "http", status: response.status, body: text } };
-    try {
-      return { ok: true, reply: JSON.parse(text) as T };
-    } catch {
-      return { ok: false, failure: { kind: "unreadable", body: text } };
-    }
-  } catch (error) {
-    if (timedOut) return { ok: false, failure: { kind: "timeout" } };
-    if (error instanceof DOMException && error.name === "AbortError") {
-      return { ok: false, failure: { kind: "cancelled" } };
-    }
-    return { ok: false, failure: { kind: "offline" } };
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function isRefusal(reply: unknown): boolean {

@@ -7,13 +7,7 @@ import Toast from "framework7/components/toast";
 import Framework7 from "framework7/lite";
 import { iosPreloaderContent } from "framework7/shared/utils.js";
 import type { Router } from "framework7/types";
-import "framework7/css";
-import "framework7/components/dialog/css";
-import "framework7/components/input/css";
-import "framework7/components/preloader/css";
-import "framework7/components/progressbar/css";
-import "framework7/components/toast/css";
-import "framework7/components/tabs/css";
+import "../styles/framework.less";
 import "../styles/app.css";
 import { frameworkOptions } from "./app.ts";
 

@@ -84,3 +84,24 @@ export function dialog(page: Page): Locator {
 export function visiblePage(page: Page): Locator {
   return page.locator(".view.tab-active > .page-current, .view.tab-active > .page:only-child").first();
 }
+
+export const profile = {
+  nombre: "Ana Benítez",
+  ci: "4567890",
+  ruc: "4567890-4",
+  direccion: "Av. Mcal. López 1234",
+  email: "ana@example.com",
+  celular: "0981 123456",
+  telefono: "021 600700",
+  token: "tok-perfil",
+  notificaciones: 1,
+};
+
+/** The replies that every load of the main screen asks for before any tab is used. */
+export function stubMainScreenStart(stub: ServiceStub, usuario: Record<string, unknown> = profile): void {
+  stub.on("usuario?q=verificar_usuario", { json: { status: "ok", mensaje: "" } });
+  stub.on("usuario?q=perfil_usuario", {
+    json: { status: "ok", mensaje: "", usuario, actividades_economicas: [] },
+  });
+  stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: "" } } });
+}
