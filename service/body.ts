@@ -1,0 +1,19 @@
+/**
+ * Decodes a urlencoded body into its fields. A photo arrives as a body of some 30 MB; splitting on
+ * "&" and "=" and decoding with the native decoder takes about half the time and memory of the
+ * general-purpose parser. A malformed escape refuses the body rather than guessing.
+ */
+export function parseUrlEncoded(body: string): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null);
+  if (body === "") return fields;
+  for (const pair of body.split("&")) {
+    if (pair === "") continue;
+    const at = pair.indexOf("=");
+    const rawName = at === -1 ? pair : pair.slice(0, at);
+    const rawValue = at === -1 ? "" : pair.slice(at + 1);
+    const name = decodeURIComponent(rawName.replaceAll("+", " "));
+    // The first value of a repeated field wins, as with a form that carries it twice.
+    if (!(name in fields)) fields[name] = decodeURIComponent(rawValue.replaceAll("+", " "));
+  }
+  return fields;
+}

@@ -1,0 +1,24 @@
+import { type Migration, Migrator } from "kysely/migration";
+import * as accounts from "../migrations/001-accounts.ts";
+import type { Db } from "./database.ts";
+
+/** Every migration, in the order applied; each is recorded once it has run. */
+const migrations: Record<string, (db: Db) => Migration> = {
+  "001-accounts": accounts.migration,
+};
+
+export async function migrate(db: Db): Promise<string[]> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: {
+      getMigrations: async () =>
+        Object.fromEntries(Object.entries(migrations).map(([name, make]) => [name, make(db)])),
+    },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(`migration ${failed} failed`, { cause: error });
+  }
+  return (results ?? []).map((result) => result.migrationName);
+}

@@ -1,0 +1,77 @@
+import type { Generated } from "kysely";
+
+/** Times are stored as ISO-8601 UTC text, which sorts and compares the same on both engines. */
+export type Instant = string;
+
+export interface ContadoresTable {
+  id_contador: Generated<number>;
+  nombre: string;
+  telefono: string;
+  email: string;
+  /** Given by the accountant to their customers so that they can register. */
+  pin: string;
+}
+
+export interface CiudadesTable {
+  id_ciudad: Generated<number>;
+  nombre: string;
+}
+
+export interface ClientesTable {
+  id_cliente: Generated<number>;
+  ci: string;
+  /** The R.U.C. without its check digit, and the digit apart. */
+  ruc: string;
+  dv: string;
+  nombre: Generated<string>;
+  direccion: Generated<string>;
+  id_ciudad: number | null;
+  email: string;
+  celular: Generated<string>;
+  telefono: Generated<string>;
+  notificaciones: Generated<number>;
+  device: Generated<string>;
+  /** Relative to the media folder; empty for none. */
+  foto: Generated<string>;
+  pass_hash: string;
+  id_contador: number;
+  creado: Instant;
+}
+
+export interface ActividadesEconomicasTable {
+  id_actividad: Generated<number>;
+  id_cliente: number;
+  actividad: string;
+}
+
+export interface TiposContribuyenteTable {
+  id_cliente: number;
+  iva_gral: number;
+  ire: number;
+  irp: number;
+}
+
+export interface SesionesTable {
+  /** SHA-256 of the token, in hex: the token itself is never stored. */
+  token_hash: string;
+  id_cliente: number;
+  creado: Instant;
+  expira: Instant;
+}
+
+export interface RecuperacionesTable {
+  token_hash: string;
+  id_cliente: number;
+  expira: Instant;
+  usado: number;
+}
+
+export interface Database {
+  contadores: ContadoresTable;
+  ciudades: CiudadesTable;
+  clientes: ClientesTable;
+  actividades_economicas: ActividadesEconomicasTable;
+  tipos_contribuyente: TiposContribuyenteTable;
+  sesiones: SesionesTable;
+  recuperaciones: RecuperacionesTable;
+}

@@ -1,0 +1,20 @@
+/**
+ * The R.U.C. check digit, modulus 11: the digits weighted 2, 3, 4, ... from the right;
+ * with r the remainder of the sum by 11, the digit is 11 - r when r > 1, and 0 otherwise.
+ */
+export function digitoVerificador(base: string): number {
+  if (!/^\d+$/.test(base)) throw new Error("a R.U.C. base is made of digits");
+  let sum = 0;
+  let weight = 2;
+  for (let i = base.length - 1; i >= 0; i -= 1) {
+    sum += Number(base[i]) * weight;
+    weight += 1;
+  }
+  const r = sum % 11;
+  return r > 1 ? 11 - r : 0;
+}
+
+/** "80028061-0" style, as the SET writes it. */
+export function formatRuc(base: string, dv: string | number): string {
+  return `${base}-${dv}`;
+}

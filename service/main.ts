@@ -1,0 +1,39 @@
+import { pathToFileURL } from "node:url";
+import { type Config, loadConfig } from "./config.ts";
+import { openDatabase } from "./db/database.ts";
+import { migrate } from "./db/migrate.ts";
+import { DEMO_CI, seedDemo } from "./seed.ts";
+import { buildServer } from "./server.ts";
+
+/** Migrates, seeds the demo office into an empty database, and serves until stopped. */
+export async function startService(config: Config): Promise<void> {
+  const db = openDatabase(config);
+  await migrate(db);
+  if (config.demo.enabled) await seedDemo(db, config);
+  const app = await buildServer(config, db);
+  app.addHook("onClose", () => db.close());
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+  const address = await app.listen({ host: config.host, port: config.port });
+  const engine = db.engine === "postgres" ? "PostgreSQL" : `SQLite en ${config.dataDir}`;
+  const lines = [
+    "",
+    `Velmora está en ${address}/  (base de datos: ${engine})`,
+  ];
+  if (config.demo.enabled) {
+    lines.push(
+      `  Ingrese con C.I. ${DEMO_CI} y contraseña ${config.demo.password}`,
+      `  Para probar el registro, el PIN del contador es ${config.demo.pin}`,
+      `  Los mensajes de recuperación quedan en ${config.outboxDir}`,
+    );
+  }
+  console.log(`${lines.join("\n")}\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  startService(loadConfig()).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

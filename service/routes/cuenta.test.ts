@@ -1,0 +1,204 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { digest } from "../domain/secrets.ts";
+import { DEMO_PASSWORD, engines, useOffice } from "../test/helper.ts";
+
+const newCustomer = {
+  ci: "80028061",
+  email: "Nuevo.Cliente@Example.com",
+  pass_1: "otra-clave-1",
+  pass_2: "otra-clave-1",
+  pin: "482913",
+};
+
+describe.each(engines)("accounts on %s", (engine) => {
+  const office = useOffice(engine);
+
+  describe("login", () => {
+    it("gives a new session token whose hash alone is stored", async () => {
+      const reply = await office().post("login", { ci: "4567890", pass: DEMO_PASSWORD });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json).toMatchObject({ status: "ok", token: expect.any(String) });
+      const token = String(reply.json.token);
+      expect(Buffer.from(token, "base64url")).toHaveLength(32);
+      const sessions = await office().db.kysely.selectFrom("sesiones").selectAll().execute();
+      expect(sessions).toHaveLength(1);
+      expect(sessions[0]?.token_hash).toBe(digest(token));
+      expect(JSON.stringify(sessions)).not.toContain(token);
+      expect((await office().signIn()) === token).toBe(false);
+    });
+
+    it("accepts the same form sent as multipart", async () => {
+      const form = new FormData();
+      form.append("ci", "4567890");
+      form.append("pass", DEMO_PASSWORD);
+      const request = new Request("http://x/", { method: "POST", body: form });
+      const reply = await office().app.inject({
+        method: "POST",
+        url: "/webservice/login",
+        headers: { "content-type": request.headers.get("content-type") ?? "" },
+        payload: Buffer.from(await request.arrayBuffer()),
+      });
+      expect(reply.json()).toMatchObject({ status: "ok", token: expect.any(String) });
+    });
+
+    it.each([
+      ["a wrong password", { ci: "4567890", pass: "no-es-esta" }, "C.I. o contraseña incorrecta."],
+      ["an unknown C.I.", { ci: "1111111", pass: DEMO_PASSWORD }, "C.I. o contraseña incorrecta."],
+      ["an empty C.I.", { ci: "", pass: DEMO_PASSWORD }, "Ingrese su C.I. y su contraseña."],
+      ["an empty password", { ci: "4567890", pass: "" }, "Ingrese su C.I. y su contraseña."],
+      ["a missing field", { ci: "4567890" }, 'Falta el dato "pass".'],
+    ])("refuses %s with a message and HTTP 200", async (_label, fields, mensaje) => {
+      const reply = await office().post("login", fields);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json).toEqual({ status: "error", mensaje });
+      expect(await office().db.kysely.selectFrom("sesiones").selectAll().execute()).toEqual([]);
+    });
+  });
+
+  describe("registro", () => {
+    it("creates an account with its R.U.C. that can sign in, storing only the password's hash", async () => {
+      const reply = await office().post("registro", newCustomer);
+      expect(reply.json).toMatchObject({ status: "ok", mensaje: expect.stringContaining("iniciar sesión") });
+      const stored = await office()
+        .db.kysely.selectFrom("clientes")
+        .selectAll()
+        .where("ci", "=", "80028061")
+        .executeTakeFirstOrThrow();
+      expect(stored).toMatchObject({ ruc: "80028061", dv: "0", email: "nuevo.cliente@example.com" });
+      expect(stored.pass_hash).toMatch(/^scrypt\$/);
+      expect(stored.pass_hash).not.toContain(newCustomer.pass_1);
+      const token = await office().signIn("80028061", "otra-clave-1");
+      const profile = await office().post("usuario?q=perfil_usuario", { token, device: "" });
+      expect(profile.json.usuario).toMatchObject({ ci: "80028061", ruc: "80028061-0" });
+    });
+
+    it.each([
+      ["a C.I. with letters", { ci: "12a456" }, "Ingrese su C.I. con números solamente, hasta 10 dígitos."],
+      ["a C.I. longer than 10", { ci: "12345678901" }, "Ingrese su C.I. con números solamente, hasta 10 dígitos."],
+      ["an empty C.I.", { ci: "" }, "Ingrese su C.I. con números solamente, hasta 10 dígitos."],
+      ["a malformed e-mail", { email: "nuevo@cliente" }, "Ingrese un e-mail válido."],
+      ["a short password", { pass_1: "corta", pass_2: "corta" }, "La contraseña debe tener al menos 8 caracteres."],
+      ["passwords that differ", { pass_2: "otra-clave-2" }, "Las contraseñas no coinciden."],
+      ["an unknown PIN", { pin: "000000" }, "El PIN del contador no es válido. Consúltelo con su contador."],
+      ["a C.I. already registered", { ci: "4567890" }, "Ya existe una cuenta con ese C.I."],
+      ["an e-mail already registered", { email: "LUCIA.benitez@example.com" }, "Ya existe una cuenta con ese e-mail."],
+    ])("refuses %s", async (_label, change, mensaje) => {
+      const before = await office().db.kysely.selectFrom("clientes").select("ci").execute();
+      const reply = await office().post("registro", { ...newCustomer, ...change });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json).toEqual({ status: "error", mensaje });
+      expect(await office().db.kysely.selectFrom("clientes").select("ci").execute()).toEqual(before);
+    });
+  });
+
+  describe("recuperar and the recovery page", () => {
+    const outbox = () => {
+      try {
+        return readdirSync(office().config.outboxDir).map((name) => `${office().config.outboxDir}/${name}`);
+      } catch {
+        return [];
+      }
+    };
+
+    it("answers alike for a known and an unknown address, and writes a message only for the known", async () => {
+      const unknown = await office().post("recuperar", { email: "nadie@example.com" });
+      expect(outbox()).toEqual([]);
+      const known = await office().post("recuperar", { email: " Lucia.Benitez@example.com " });
+      expect(known.json).toEqual(unknown.json);
+      expect(known.json.status).toBe("ok");
+      expect(outbox()).toHaveLength(1);
+      expect(readFileSync(outbox()[0] ?? "", "utf8")).toMatch(/^To: lucia\.benitez@example\.com\r\n/);
+    });
+
+    it("refuses a malformed address", async () => {
+      expect((await office().post("recuperar", { email: "no-es-un-mail" })).json).toEqual({
+        status: "error",
+        mensaje: "Ingrese un e-mail válido.",
+      });
+    });
+
+    async function recoveryLink(): Promise<string> {
+      await office().post("recuperar", { email: "lucia.benitez@example.com" });
+      const message = readFileSync(outbox()[0] ?? "", "utf8");
+      const link = message.match(/https:\/\/oficina\.example(\/restablecer\?t=[\w-]+)/)?.[1];
+      if (!link) throw new Error(`no link in ${message}`);
+      return link;
+    }
+
+    function setPassword(link: string, pass_1: string, pass_2 = pass_1) {
+      const token = new URL(link, "http://x").searchParams.get("t") ?? "";
+      return office().app.inject({
+        method: "POST",
+        url: "/restablecer",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({ t: token, pass_1, pass_2 }).toString(),
+      });
+    }
+
+    it("sets a new password once, and signs out every session of the old one", async () => {
+      const oldSession = await office().signIn();
+      const link = await recoveryLink();
+      const form = await office().app.inject({ method: "GET", url: link });
+      expect(form.statusCode).toBe(200);
+      expect(form.body).toContain('<label for="pass_1">Nueva contraseña</label>');
+
+      const mismatch = await setPassword(link, "nueva-clave-9", "nueva-clave-8");
+      expect(mismatch.statusCode).toBe(422);
+      expect(mismatch.body).toContain("Las contraseñas no coinciden.");
+
+      expect((await setPassword(link, "nueva-clave-9")).statusCode).toBe(200);
+      expect((await office().post("usuario?q=verificar_usuario", { token: oldSession })).json.status).toBe("error");
+      expect((await office().post("login", { ci: "4567890", pass: DEMO_PASSWORD })).json.status).toBe("error");
+      await office().signIn("4567890", "nueva-clave-9");
+
+      expect((await office().app.inject({ method: "GET", url: link })).statusCode).toBe(410);
+      expect((await setPassword(link, "tercera-clave")).statusCode).toBe(410);
+    });
+
+    it("refuses a link after its 30 minutes", async () => {
+      const link = await recoveryLink();
+      await office()
+        .db.kysely.updateTable("recuperaciones")
+        .set({ expira: new Date(Date.now() - 1000).toISOString() })
+        .execute();
+      expect((await office().app.inject({ method: "GET", url: link })).statusCode).toBe(410);
+      expect((await setPassword(link, "nueva-clave-9")).statusCode).toBe(410);
+    });
+
+    it("shows a tampered token as text, never as markup", async () => {
+      const page = await office().app.inject({ method: "GET", url: "/restablecer?t=%22%3E%3Cscript%3E" });
+      expect(page.statusCode).toBe(410);
+      expect(page.body).not.toContain("<script>");
+    });
+  });
+
+  describe("rate limits", () => {
+    it("refuses the eleventh sign-in attempt in a minute from one address, in Spanish", async () => {
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        const reply = await office().post("login", { ci: `${1000 + attempt}`, pass: "x" });
+        expect(reply.json.mensaje).toBe("C.I. o contraseña incorrecta.");
+      }
+      const limited = await office().post("login", { ci: "4567890", pass: DEMO_PASSWORD });
+      expect(limited.statusCode).toBe(200);
+      expect(limited.json).toEqual({
+        status: "error",
+        mensaje: "Demasiados intentos. Espere un minuto e intente de nuevo.",
+      });
+    });
+
+    it("limits attempts on one C.I. from many addresses", async () => {
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        await office().post("login", { ci: "4567890", pass: "x" }, { remoteAddress: `10.0.0.${attempt + 1}` });
+      }
+      const limited = await office().post(
+        "login",
+        { ci: "4567890", pass: DEMO_PASSWORD },
+        { remoteAddress: "10.0.1.1" },
+      );
+      expect(limited.json.mensaje).toBe("Demasiados intentos. Espere un minuto e intente de nuevo.");
+      const other = await office().post("login", { ci: "80028061", pass: "x" }, { remoteAddress: "10.0.1.1" });
+      expect(other.json.mensaje).toBe("C.I. o contraseña incorrecta.");
+    });
+  });
+});

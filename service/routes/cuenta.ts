@@ -1,0 +1,140 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { isUniqueViolation, now } from "../db/database.ts";
+import { digitoVerificador } from "../domain/ruc.ts";
+import { digest, hashPassword, newToken, verifyPassword } from "../domain/secrets.ts";
+import { type Context, type Handlers, isEmail, passwordProblem, refuse } from "../operations.ts";
+
+const WRONG_LOGIN = "C.I. o contraseña incorrecta.";
+
+let decoy: Promise<string> | undefined;
+
+/** Checked against an unknown C.I., so that a wrong C.I. takes as long as a wrong password. */
+function decoyHash(cost: number): Promise<string> {
+  decoy ??= hashPassword(newToken(), cost);
+  return decoy;
+}
+
+function daysFromNow(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString();
+}
+
+async function login(context: Context) {
+  const ci = context.fields.ci?.trim() ?? "";
+  const pass = context.fields.pass ?? "";
+  if (ci === "" || pass === "") return refuse("Ingrese su C.I. y su contraseña.");
+  const cliente = await context.db.kysely
+    .selectFrom("clientes")
+    .select(["id_cliente", "pass_hash"])
+    .where("ci", "=", ci)
+    .executeTakeFirst();
+  const matches = await verifyPassword(pass, cliente?.pass_hash ?? (await decoyHash(context.config.scryptCost)));
+  if (!cliente || !matches) return refuse(WRONG_LOGIN);
+  const token = newToken();
+  await context.db.kysely
+    .insertInto("sesiones")
+    .values({
+      token_hash: digest(token),
+      id_cliente: cliente.id_cliente,
+      creado: now(),
+      expira: daysFromNow(context.config.sessionDays),
+    })
+    .execute();
+  return { status: "ok", mensaje: "Bienvenido.", token };
+}
+
+async function registro(context: Context) {
+  const { ci = "", email: rawEmail = "", pass_1 = "", pass_2 = "", pin = "" } = context.fields;
+  const email = rawEmail.trim().toLowerCase();
+  if (!/^\d{1,10}$/.test(ci) || /^0+$/.test(ci)) {
+    return refuse("Ingrese su C.I. con números solamente, hasta 10 dígitos.");
+  }
+  if (!isEmail(email)) return refuse("Ingrese un e-mail válido.");
+  const problem = passwordProblem(pass_1, pass_2);
+  if (problem) return refuse(problem);
+  const contador = await context.db.kysely
+    .selectFrom("contadores")
+    .select("id_contador")
+    .where("pin", "=", pin.trim())
+    .executeTakeFirst();
+  if (!contador) return refuse("El PIN del contador no es válido. Consúltelo con su contador.");
+  const taken = await context.db.kysely
+    .selectFrom("clientes")
+    .select(["ci", "email"])
+    .where((eb) => eb.or([eb("ci", "=", ci), eb("email", "=", email)]))
+    .execute();
+  if (taken.some((row) => row.ci === ci)) return refuse("Ya existe una cuenta con ese C.I.");
+  if (taken.length > 0) return refuse("Ya existe una cuenta con ese e-mail.");
+  const passHash = await hashPassword(pass_1, context.config.scryptCost);
+  try {
+    await context.db.kysely
+      .insertInto("clientes")
+      .values({
+        ci,
+        ruc: ci,
+        dv: String(digitoVerificador(ci)),
+        email,
+        pass_hash: passHash,
+        id_contador: contador.id_contador,
+        creado: now(),
+      })
+      .execute();
+  } catch (error) {
+    // Two registrations of the same C.I. at once: the second meets the unique key.
+    if (isUniqueViolation(error)) return refuse("Ya existe una cuenta con ese C.I. o e-mail.");
+    throw error;
+  }
+  return {
+    status: "ok",
+    mensaje: "Su cuenta fue creada. Ya puede iniciar sesión con su C.I. y su contraseña.",
+  };
+}
+
+const RECOVERY_SENT =
+  "Si el e-mail está registrado, le enviamos un enlace para crear una nueva contraseña. Revise su correo.";
+
+/** The message goes to the outbox folder, one file each, for the office's mailer to send. */
+async function writeRecoveryMessage(context: Context, to: string, link: string): Promise<void> {
+  await mkdir(context.config.outboxDir, { recursive: true });
+  const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${newToken().slice(0, 8)}.eml`;
+  const message = [
+    `To: ${to}`,
+    "Subject: Velmora - Restablecer su contraseña",
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    "Recibimos un pedido para restablecer la contraseña de su cuenta en Velmora.",
+    "",
+    `Para crear una nueva contraseña, abra este enlace dentro de los próximos ${context.config.recoveryMinutes} minutos:`,
+    link,
+    "",
+    "El enlace sirve una sola vez. Si usted no lo pidió, ignore este mensaje: su contraseña no cambia.",
+    "",
+  ].join("\r\n");
+  await writeFile(join(context.config.outboxDir, name), message, { flag: "wx", mode: 0o600 });
+}
+
+async function recuperar(context: Context) {
+  const email = (context.fields.email ?? "").trim().toLowerCase();
+  if (!isEmail(email)) return refuse("Ingrese un e-mail válido.");
+  const cliente = await context.db.kysely
+    .selectFrom("clientes")
+    .select(["id_cliente", "email"])
+    .where("email", "=", email)
+    .executeTakeFirst();
+  if (cliente) {
+    const token = newToken();
+    await context.db.kysely
+      .insertInto("recuperaciones")
+      .values({
+        token_hash: digest(token),
+        id_cliente: cliente.id_cliente,
+        expira: new Date(Date.now() + context.config.recoveryMinutes * 60_000).toISOString(),
+        usado: 0,
+      })
+      .execute();
+    await writeRecoveryMessage(context, cliente.email, `${context.config.publicUrl}/restablecer?t=${token}`);
+  }
+  return { status: "ok", mensaje: RECOVERY_SENT };
+}
+
+export const cuenta: Handlers = { login, registro, recuperar };

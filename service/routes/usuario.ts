@@ -1,0 +1,84 @@
+import { formatRuc } from "../domain/ruc.ts";
+import { type Context, type Handlers, refuse, SESSION_REFUSED, sessionCustomer } from "../operations.ts";
+
+/** Where photo paths of replies start, relative to the site root. */
+export const MEDIA_PREFIX = "media/";
+
+async function verificarUsuario(context: Context) {
+  const id = await sessionCustomer(context, context.fields.token ?? "");
+  return id === undefined ? refuse(SESSION_REFUSED) : { status: "ok", mensaje: "" };
+}
+
+async function perfilUsuario(context: Context) {
+  const token = context.fields.token ?? "";
+  const id = await sessionCustomer(context, token);
+  if (id === undefined) return refuse(SESSION_REFUSED);
+  const device = (context.fields.device ?? "").trim();
+  if (device !== "") {
+    await context.db.kysely
+      .updateTable("clientes")
+      .set({ device: device.slice(0, 4096) })
+      .where("id_cliente", "=", id)
+      .execute();
+  }
+  const cliente = await context.db.kysely
+    .selectFrom("clientes")
+    .leftJoin("ciudades", "ciudades.id_ciudad", "clientes.id_ciudad")
+    .select([
+      "clientes.nombre",
+      "clientes.ci",
+      "clientes.ruc",
+      "clientes.dv",
+      "clientes.direccion",
+      "clientes.email",
+      "clientes.celular",
+      "clientes.telefono",
+      "clientes.notificaciones",
+      "clientes.id_ciudad",
+      "ciudades.nombre as ciudad",
+    ])
+    .where("clientes.id_cliente", "=", id)
+    .executeTakeFirstOrThrow();
+  const actividades = await context.db.kysely
+    .selectFrom("actividades_economicas")
+    .select("actividad")
+    .where("id_cliente", "=", id)
+    .orderBy("id_actividad")
+    .execute();
+  return {
+    status: "ok",
+    mensaje: "",
+    usuario: {
+      nombre: cliente.nombre,
+      ci: cliente.ci,
+      ruc: formatRuc(cliente.ruc, cliente.dv),
+      direccion: cliente.direccion,
+      email: cliente.email,
+      celular: cliente.celular,
+      telefono: cliente.telefono,
+      // The forms of the main screen carry this token back to identify the user.
+      token,
+      notificaciones: cliente.notificaciones,
+      id_ciudad: cliente.id_ciudad,
+      ciudad: cliente.ciudad ?? "",
+    },
+    actividades_economicas: actividades,
+  };
+}
+
+async function perfilFoto(context: Context) {
+  const id = await sessionCustomer(context, context.fields.token ?? "");
+  if (id === undefined) return refuse(SESSION_REFUSED);
+  const { foto } = await context.db.kysely
+    .selectFrom("clientes")
+    .select("foto")
+    .where("id_cliente", "=", id)
+    .executeTakeFirstOrThrow();
+  return { status: "ok", mensaje: "", usuario: { foto: foto === "" ? "" : `${MEDIA_PREFIX}${foto}` } };
+}
+
+export const usuario: Handlers = {
+  "usuario?q=verificar_usuario": verificarUsuario,
+  "usuario?q=perfil_usuario": perfilUsuario,
+  "usuario?q=perfil_foto": perfilFoto,
+};

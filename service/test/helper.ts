@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, InjectOptions } from "fastify";
+import pg from "pg";
+import { afterEach, beforeEach } from "vitest";
+import { type Config, loadConfig } from "../config.ts";
+import { type Db, type Engine, openDatabase } from "../db/database.ts";
+import { migrate } from "../db/migrate.ts";
+import { seedDemo } from "../seed.ts";
+import { buildServer } from "../server.ts";
+
+/** Every service test runs on SQLite, and on PostgreSQL too when a throw-away server is given. */
+export const engines: Engine[] = process.env.VELMORA_TEST_PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+export const DEMO_PASSWORD = "demo-clave-2026";
+
+export interface Office {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  /** Posts an operation as the app does, urlencoded, with the fields in the order given. */
+  post(op: string, fields: Record<string, string>, options?: Partial<InjectOptions>): Promise<Reply>;
+  /** Signs the demo customer in and returns the session token. */
+  signIn(ci?: string, pass?: string): Promise<string>;
+}
+
+export interface Reply {
+  statusCode: number;
+  body: string;
+  json: Record<string, unknown>;
+}
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const adminUrl = process.env.VELMORA_TEST_PG_URL ?? "";
+  const name = `velmora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/** A fresh, migrated and seeded office for each test, closed after it. */
+export function useOffice(engine: Engine, env: Record<string, string> = {}): () => Office {
+  let office: Office | undefined;
+  let cleanup: Array<() => Promise<void> | void> = [];
+
+  beforeEach(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velmora-test-"));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    let databaseUrl: string | undefined;
+    if (engine === "postgres") {
+      const database = await freshPostgresDatabase();
+      databaseUrl = database.url;
+      cleanup.push(database.drop);
+    }
+    const config = loadConfig({
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_APP_DIR: "",
+      VELMORA_SCRYPT_COST: "1024",
+      VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      VELMORA_PUBLIC_URL: "https://oficina.example",
+      LOG_LEVEL: "silent",
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    });
+    const db = openDatabase(config);
+    await migrate(db);
+    await seedDemo(db, config);
+    const app = await buildServer(config, db);
+    cleanup.unshift(async () => {
+      await app.close();
+      await db.close();
+    });
+    const post = async (op: string, fields: Record<string, string>, options: Partial<InjectOptions> = {}) => {
+      const response = await app.inject({
+        method: "POST",
+        url: `/webservice/${op}`,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams(fields).toString(),
+        ...options,
+      });
+      let json: Record<string, unknown> = {};
+      try {
+        json = response.json();
+      } catch {}
+      return { statusCode: response.statusCode, body: response.body, json };
+    };
+    const signIn = async (ci = "4567890", pass = DEMO_PASSWORD) => {
+      const reply = await post("login", { ci, pass });
+      if (reply.json.status !== "ok") throw new Error(`sign-in failed: ${reply.body}`);
+      return String(reply.json.token);
+    };
+    office = { app, db, config, post, signIn };
+  });
+
+  afterEach(async () => {
+    for (const step of cleanup) await step();
+    cleanup = [];
+    office = undefined;
+  });
+
+  return () => {
+    if (!office) throw new Error("the office exists only inside a test");
+    return office;
+  };
+}
