@@ -17,10 +17,7 @@ export async function startService(config: Config): Promise<void> {
   }
   const address = await app.listen({ host: config.host, port: config.port });
   const engine = db.engine === "postgres" ? "PostgreSQL" : `SQLite en ${config.dataDir}`;
-  const lines = [
-    "",
-    `Velmora está en ${address}/  (base de datos: ${engine})`,
-  ];
+  const lines = ["", `Velmora está en ${address}/  (base de datos: ${engine})`];
   if (config.demo.enabled) {
     lines.push(
       `  Ingrese con C.I. ${DEMO_CI} y contraseña ${config.demo.password}`,

@@ -42,7 +42,8 @@ export function redactUrl(url: string): string {
 }
 
 function refusalFor(error: FastifyError): string {
-  if (error.statusCode === 413 || error.code === "FST_FILES_LIMIT") return "El envío supera el tamaño permitido.";
+  if (error.statusCode === 413 || error.code === "FST_FILES_LIMIT")
+    return "El envío supera el tamaño permitido.";
   if (error.statusCode === 429) return TOO_MANY;
   if (error.statusCode === 415) return "El formato del envío no es válido.";
   return "La solicitud no es válida.";
@@ -75,7 +76,11 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     logger: {
       level: config.logLevel,
       serializers: {
-        req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url), ip: request.ip }),
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          ip: request.ip,
+        }),
       },
     },
     routerOptions: { ignoreTrailingSlash: true },
@@ -111,7 +116,9 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status < 500) {
-      return reply.code(request.url.startsWith("/webservice/") ? 200 : status).send(refuse(refusalFor(error)));
+      return reply
+        .code(request.url.startsWith("/webservice/") ? 200 : status)
+        .send(refuse(refusalFor(error)));
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send(refuse("Error interno del servidor."));
@@ -169,8 +176,9 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
       (request, reply) => dispatch(area, request, reply),
     );
   }
-  app.post<{ Params: { area: string }; Querystring: { q?: unknown } }>("/webservice/:area", (request, reply) =>
-    dispatch(request.params.area, request, reply),
+  app.post<{ Params: { area: string }; Querystring: { q?: unknown } }>(
+    "/webservice/:area",
+    (request, reply) => dispatch(request.params.area, request, reply),
   );
 
   registerRecoveryPage(app, db, config);

@@ -14,9 +14,12 @@ describe("passwords", () => {
     expect(await hashPassword("igual-igual", 1024)).not.toBe(await hashPassword("igual-igual", 1024));
   });
 
-  it.each(["", "bcrypt$10$x$y", "scrypt$1024$c2FsdA==$"])("treats a malformed hash %j as no match", async (stored) => {
-    expect(await verifyPassword("x", stored)).toBe(false);
-  });
+  it.each(["", "bcrypt$10$x$y", "scrypt$1024$c2FsdA==$"])(
+    "treats a malformed hash %j as no match",
+    async (stored) => {
+      expect(await verifyPassword("x", stored)).toBe(false);
+    },
+  );
 });
 
 describe("tokens", () => {

@@ -75,14 +75,26 @@ describe.each(engines)("accounts on %s", (engine) => {
 
     it.each([
       ["a C.I. with letters", { ci: "12a456" }, "Ingrese su C.I. con números solamente, hasta 10 dígitos."],
-      ["a C.I. longer than 10", { ci: "12345678901" }, "Ingrese su C.I. con números solamente, hasta 10 dígitos."],
+      [
+        "a C.I. longer than 10",
+        { ci: "12345678901" },
+        "Ingrese su C.I. con números solamente, hasta 10 dígitos.",
+      ],
       ["an empty C.I.", { ci: "" }, "Ingrese su C.I. con números solamente, hasta 10 dígitos."],
       ["a malformed e-mail", { email: "nuevo@cliente" }, "Ingrese un e-mail válido."],
-      ["a short password", { pass_1: "corta", pass_2: "corta" }, "La contraseña debe tener al menos 8 caracteres."],
+      [
+        "a short password",
+        { pass_1: "corta", pass_2: "corta" },
+        "La contraseña debe tener al menos 8 caracteres.",
+      ],
       ["passwords that differ", { pass_2: "otra-clave-2" }, "Las contraseñas no coinciden."],
       ["an unknown PIN", { pin: "000000" }, "El PIN del contador no es válido. Consúltelo con su contador."],
       ["a C.I. already registered", { ci: "4567890" }, "Ya existe una cuenta con ese C.I."],
-      ["an e-mail already registered", { email: "LUCIA.benitez@example.com" }, "Ya existe una cuenta con ese e-mail."],
+      [
+        "an e-mail already registered",
+        { email: "LUCIA.benitez@example.com" },
+        "Ya existe una cuenta con ese e-mail.",
+      ],
     ])("refuses %s", async (_label, change, mensaje) => {
       const before = await office().db.kysely.selectFrom("clientes").select("ci").execute();
       const reply = await office().post("registro", { ...newCustomer, ...change });
@@ -148,8 +160,12 @@ describe.each(engines)("accounts on %s", (engine) => {
       expect(mismatch.body).toContain("Las contraseñas no coinciden.");
 
       expect((await setPassword(link, "nueva-clave-9")).statusCode).toBe(200);
-      expect((await office().post("usuario?q=verificar_usuario", { token: oldSession })).json.status).toBe("error");
-      expect((await office().post("login", { ci: "4567890", pass: DEMO_PASSWORD })).json.status).toBe("error");
+      expect((await office().post("usuario?q=verificar_usuario", { token: oldSession })).json.status).toBe(
+        "error",
+      );
+      expect((await office().post("login", { ci: "4567890", pass: DEMO_PASSWORD })).json.status).toBe(
+        "error",
+      );
       await office().signIn("4567890", "nueva-clave-9");
 
       expect((await office().app.inject({ method: "GET", url: link })).statusCode).toBe(410);
@@ -189,7 +205,11 @@ describe.each(engines)("accounts on %s", (engine) => {
 
     it("limits attempts on one C.I. from many addresses", async () => {
       for (let attempt = 0; attempt < 10; attempt += 1) {
-        await office().post("login", { ci: "4567890", pass: "x" }, { remoteAddress: `10.0.0.${attempt + 1}` });
+        await office().post(
+          "login",
+          { ci: "4567890", pass: "x" },
+          { remoteAddress: `10.0.0.${attempt + 1}` },
+        );
       }
       const limited = await office().post(
         "login",
@@ -197,7 +217,11 @@ describe.each(engines)("accounts on %s", (engine) => {
         { remoteAddress: "10.0.1.1" },
       );
       expect(limited.json.mensaje).toBe("Demasiados intentos. Espere un minuto e intente de nuevo.");
-      const other = await office().post("login", { ci: "80028061", pass: "x" }, { remoteAddress: "10.0.1.1" });
+      const other = await office().post(
+        "login",
+        { ci: "80028061", pass: "x" },
+        { remoteAddress: "10.0.1.1" },
+      );
       expect(other.json.mensaje).toBe("C.I. o contraseña incorrecta.");
     });
   });

@@ -28,7 +28,10 @@ async function login(context: Context) {
     .select(["id_cliente", "pass_hash"])
     .where("ci", "=", ci)
     .executeTakeFirst();
-  const matches = await verifyPassword(pass, cliente?.pass_hash ?? (await decoyHash(context.config.scryptCost)));
+  const matches = await verifyPassword(
+    pass,
+    cliente?.pass_hash ?? (await decoyHash(context.config.scryptCost)),
+  );
   if (!cliente || !matches) return refuse(WRONG_LOGIN);
   const token = newToken();
   await context.db.kysely

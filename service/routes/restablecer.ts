@@ -68,7 +68,11 @@ async function pendingRecovery(db: Db, token: string) {
 }
 
 function html(reply: FastifyReply, status: number, content: string) {
-  return reply.code(status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(content);
+  return reply
+    .code(status)
+    .header("cache-control", "no-store")
+    .type("text/html; charset=utf-8")
+    .send(content);
 }
 
 /** The page that a recovery message links to, where the user sets a new password once. */
