@@ -81,11 +81,15 @@ async function measure(url: string) {
     connections: 10,
     duration: SECONDS,
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-const best = { service: { rps: 0, p99: Number.POSITIVE_INFINITY }, bare: { rps: 0, p99: Number.POSITIVE_INFINITY } };
+const best = {
+  service: { rps: 0, p99: Number.POSITIVE_INFINITY },
+  bare: { rps: 0, p99: Number.POSITIVE_INFINITY },
+};
 for (let round = 0; round < ROUNDS; round += 1) {
   for (const [name, url] of [
     ["bare", `${bareUrl}/perfil`],
@@ -101,7 +105,11 @@ await bare.close();
 await db.close();
 rmSync(dataDir, { recursive: true, force: true });
 
-console.log(`usuario?q=perfil_usuario on SQLite, ${ROUNDS} rounds of ${SECONDS} s, 10 connections (best of each)`);
+console.log(
+  `usuario?q=perfil_usuario on SQLite, ${ROUNDS} rounds of ${SECONDS} s, 10 connections (best of each)`,
+);
 console.log(`  service:    ${best.service.rps.toFixed(0)} req/s, p99 ${best.service.p99} ms`);
 console.log(`  bare route: ${best.bare.rps.toFixed(0)} req/s, p99 ${best.bare.p99} ms`);
-console.log(`  ratio:      ${((100 * best.service.rps) / best.bare.rps).toFixed(0)} % of the bare route's throughput (goal 70 %)`);
+console.log(
+  `  ratio:      ${((100 * best.service.rps) / best.bare.rps).toFixed(0)} % of the bare route's throughput (goal 70 %)`,
+);

@@ -23,7 +23,7 @@ describe("urlencoded bodies", () => {
 
   it("does not let a field named like an object property change the result's shape", () => {
     const fields = parseUrlEncoded("__proto__=x&constructor=y");
-    expect(fields.__proto__).toBe("x");
+    expect(Object.getOwnPropertyDescriptor(fields, "__proto__")?.value).toBe("x");
     expect(Object.keys(fields)).toEqual(["__proto__", "constructor"]);
   });
 

@@ -4,7 +4,7 @@ import type { Db } from "../db/database.ts";
 import { digest, hashPassword } from "../domain/secrets.ts";
 import { passwordProblem } from "../operations.ts";
 
-function escape(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -15,7 +15,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escape(title)} - Velmora</title>
+<title>${escapeHtml(title)} - Velmora</title>
 <style>
 body{font-family:-apple-system,"Helvetica Neue",Arial,sans-serif;margin:0;background:#f2f2f7;color:#1c1c1e}
 main{max-width:26rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radius:12px}
@@ -34,9 +34,9 @@ function form(token: string, problem?: string): string {
   return page(
     "Nueva contraseña",
     `<h1>Nueva contraseña</h1>
-${problem ? `<p role="alert">${escape(problem)}</p>` : ""}
+${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ""}
 <form method="post" action="restablecer">
-<input type="hidden" name="t" value="${escape(token)}">
+<input type="hidden" name="t" value="${escapeHtml(token)}">
 <label for="pass_1">Nueva contraseña</label>
 <input id="pass_1" name="pass_1" type="password" autocomplete="new-password" minlength="8" required>
 <label for="pass_2">Repetir contraseña</label>
