@@ -66,6 +66,30 @@ export interface RecuperacionesTable {
   usado: number;
 }
 
+export interface ComprobantesTable {
+  id_comprobante: Generated<number>;
+  id_cliente: number;
+  /** 1 to 12. */
+  mes: number;
+  anio: number;
+  creado: Instant;
+}
+
+export interface ComprobantesDetalleTable {
+  id_comprobante_detalle: Generated<number>;
+  id_comprobante: number;
+  /** Relative to the media folder. */
+  foto: string;
+  /** 1, 2, ... within the period, without gaps. */
+  orden: number;
+  /** 1 pending, 2 processed, 3 rejected. */
+  estado: Generated<number>;
+  obs_rechazo: Generated<string>;
+  fecha_enviado: Instant | null;
+  fecha_aceptado: Instant | null;
+  fecha_rechazado: Instant | null;
+}
+
 export interface Database {
   contadores: ContadoresTable;
   ciudades: CiudadesTable;
@@ -74,4 +98,6 @@ export interface Database {
   tipos_contribuyente: TiposContribuyenteTable;
   sesiones: SesionesTable;
   recuperaciones: RecuperacionesTable;
+  comprobantes: ComprobantesTable;
+  comprobantes_detalle: ComprobantesDetalleTable;
 }

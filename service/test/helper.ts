@@ -23,6 +23,8 @@ export interface Office {
   post(op: string, fields: Record<string, string>, options?: Partial<InjectOptions>): Promise<Reply>;
   /** Signs the demo customer in and returns the session token. */
   signIn(ci?: string, pass?: string): Promise<string>;
+  /** Registers another customer of the demo accountant and returns their session token. */
+  otherCustomer(ci?: string): Promise<string>;
 }
 
 export interface Reply {
@@ -102,7 +104,18 @@ export function useOffice(engine: Engine, env: Record<string, string> = {}): () 
       if (reply.json.status !== "ok") throw new Error(`sign-in failed: ${reply.body}`);
       return String(reply.json.token);
     };
-    office = { app, db, config, post, signIn };
+    const otherCustomer = async (ci = "80028061") => {
+      const registered = await post("registro", {
+        ci,
+        email: `${ci}@example.com`,
+        pass_1: "otra-clave-1",
+        pass_2: "otra-clave-1",
+        pin: config.demo.pin,
+      });
+      if (registered.json.status !== "ok") throw new Error(`registration failed: ${registered.body}`);
+      return signIn(ci, "otra-clave-1");
+    };
+    office = { app, db, config, post, signIn, otherCustomer };
   });
 
   afterEach(async () => {

@@ -1,0 +1,19 @@
+import { describe, expect, it } from "vitest";
+import { fechaHora, hoy, MESES, SIN_FECHA } from "./calendario.ts";
+
+describe("the office's calendar", () => {
+  it("writes dates in the office's time, with the no-date text for none", () => {
+    expect(fechaHora("2026-09-14T13:05:00.000Z")).toBe("14/09/2026 - 10:05 Hs.");
+    expect(fechaHora("2026-01-01T02:30:00.000Z")).toBe("31/12/2025 - 23:30 Hs.");
+    expect(fechaHora(null)).toBe(SIN_FECHA);
+  });
+
+  it("takes today from the office's time zone", () => {
+    expect(hoy(new Date("2027-01-01T01:00:00Z"))).toEqual({ anio: 2026, mes: 12 });
+  });
+
+  it("names September SETIEMBRE", () => {
+    expect(MESES[8]).toBe("SETIEMBRE");
+    expect(MESES).toHaveLength(12);
+  });
+});

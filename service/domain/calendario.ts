@@ -1,0 +1,47 @@
+/** Month names as the office writes them; September is "SETIEMBRE". */
+export const MESES = [
+  "ENERO",
+  "FEBRERO",
+  "MARZO",
+  "ABRIL",
+  "MAYO",
+  "JUNIO",
+  "JULIO",
+  "AGOSTO",
+  "SETIEMBRE",
+  "OCTUBRE",
+  "NOVIEMBRE",
+  "DICIEMBRE",
+] as const;
+
+export const OFFICE_TIME_ZONE = "America/Asuncion";
+
+export const SIN_FECHA = "00/00/0000 - 00:00 Hs.";
+
+const parts = (date: Date) =>
+  Object.fromEntries(
+    new Intl.DateTimeFormat("en-GB", {
+      timeZone: OFFICE_TIME_ZONE,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    })
+      .formatToParts(date)
+      .map((part) => [part.type, part.value]),
+  );
+
+/** "dd/mm/yyyy - hh:mm Hs." in the office's time, or the no-date text. */
+export function fechaHora(instant: string | null): string {
+  if (instant === null) return SIN_FECHA;
+  const p = parts(new Date(instant));
+  return `${p.day}/${p.month}/${p.year} - ${p.hour}:${p.minute} Hs.`;
+}
+
+/** Today's year and month in the office's time zone. */
+export function hoy(now = new Date()): { anio: number; mes: number } {
+  const p = parts(now);
+  return { anio: Number(p.year), mes: Number(p.month) };
+}

@@ -1,0 +1,91 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, unlink, writeFile } from "node:fs/promises";
+import { dirname, resolve, sep } from "node:path";
+
+export const PHOTO_LIMIT_BYTES = 20 * 1024 * 1024;
+
+interface ImageType {
+  extension: string;
+  /** Whether the decoded bytes begin the way this type's files do. */
+  matches(bytes: Buffer): boolean;
+}
+
+const startsWith = (bytes: Buffer, signature: number[], at = 0) =>
+  signature.every((byte, index) => bytes[at + index] === byte);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+const HEIF_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"]);
+
+const IMAGE_TYPES: Record<string, ImageType> = {
+  "image/jpeg": { extension: "jpg", matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  "image/png": {
+    extension: "png",
+    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  "image/gif": {
+    extension: "gif",
+    matches: (b) => startsWith(b, ascii("GIF87a")) || startsWith(b, ascii("GIF89a")),
+  },
+  "image/webp": {
+    extension: "webp",
+    matches: (b) => startsWith(b, ascii("RIFF")) && startsWith(b, ascii("WEBP"), 8),
+  },
+  "image/heic": {
+    extension: "heic",
+    matches: (b) => startsWith(b, ascii("ftyp"), 4) && HEIF_BRANDS.has(b.toString("latin1", 8, 12)),
+  },
+};
+IMAGE_TYPES["image/jpg"] = IMAGE_TYPES["image/jpeg"] as ImageType;
+IMAGE_TYPES["image/heif"] = IMAGE_TYPES["image/heic"] as ImageType;
+
+export type DecodedPhoto = { ok: true; bytes: Buffer; extension: string } | { ok: false; mensaje: string };
+
+export const PHOTO_MISSING = "No se recibió ninguna foto.";
+export const PHOTO_TOO_LARGE = "La foto tiene más de 20MB.";
+export const PHOTO_NOT_IMAGE = "La foto no es una imagen JPEG, PNG, WebP, HEIC o GIF válida.";
+
+/**
+ * Reads a photo sent as a base64 data URL. The size is judged from the text's length before any
+ * decoding, and the type from the first decoded bytes, never from the name the sender gave it.
+ */
+export function decodePhoto(dataUrl: string): DecodedPhoto {
+  if (dataUrl === "") return { ok: false, mensaje: PHOTO_MISSING };
+  const comma = dataUrl.indexOf(",");
+  const header = comma === -1 ? "" : dataUrl.slice(0, comma).toLowerCase();
+  const match = /^data:([a-z]+\/[a-z0-9.+-]+)(?:;[a-z-]+=[^;,]*)*;base64$/.exec(header);
+  const type = match ? IMAGE_TYPES[match[1] ?? ""] : undefined;
+  if (!type) return { ok: false, mensaje: PHOTO_NOT_IMAGE };
+  const base64Length = dataUrl.length - comma - 1;
+  if (base64Length === 0) return { ok: false, mensaje: PHOTO_MISSING };
+  if (Math.floor((base64Length * 3) / 4) - 2 > PHOTO_LIMIT_BYTES)
+    return { ok: false, mensaje: PHOTO_TOO_LARGE };
+  const bytes = Buffer.from(dataUrl.slice(comma + 1), "base64");
+  if (bytes.length > PHOTO_LIMIT_BYTES) return { ok: false, mensaje: PHOTO_TOO_LARGE };
+  if (bytes.length === 0) return { ok: false, mensaje: PHOTO_MISSING };
+  if (!type.matches(bytes)) return { ok: false, mensaje: PHOTO_NOT_IMAGE };
+  return { ok: true, bytes, extension: type.extension };
+}
+
+/** A file of the media folder, by its path relative to that folder; nothing outside it. */
+export function mediaFile(mediaDir: string, relative: string): string {
+  const root = resolve(mediaDir);
+  const file = resolve(root, relative);
+  if (!file.startsWith(root + sep)) throw new Error("a media path must stay inside the media folder");
+  return file;
+}
+
+/** Stores the bytes under a fresh random name and returns the path relative to the media folder. */
+export async function storeMedia(mediaDir: string, folder: string, bytes: Buffer, extension: string) {
+  const relative = `${folder}/${randomUUID()}.${extension}`;
+  const file = mediaFile(mediaDir, relative);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, bytes, { flag: "wx" });
+  return relative;
+}
+
+export async function removeMedia(mediaDir: string, relative: string): Promise<void> {
+  try {
+    await unlink(mediaFile(mediaDir, relative));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}

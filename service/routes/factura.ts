@@ -1,0 +1,277 @@
+import { isUniqueViolation, now } from "../db/database.ts";
+import { fechaHora, hoy, MESES } from "../domain/calendario.ts";
+import { decodePhoto, removeMedia, storeMedia } from "../media.ts";
+import { type Context, type Handlers, refuse, SESSION_REFUSED, sessionCustomer } from "../operations.ts";
+import { MEDIA_PREFIX } from "./usuario.ts";
+
+const NO_PERIOD = "El periodo no existe.";
+const NO_PHOTO = "La foto no existe.";
+const YEARS_BACK = 6;
+
+function idOf(text: string | undefined): number | undefined {
+  return text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text) : undefined;
+}
+
+/** The period, if it belongs to the customer: another's period is refused exactly like an unknown one. */
+async function ownPeriod(context: Context, customer: number, idText: string | undefined) {
+  const id = idOf(idText);
+  if (id === undefined) return undefined;
+  return context.db.kysely
+    .selectFrom("comprobantes")
+    .select(["id_comprobante", "mes", "anio"])
+    .where("id_comprobante", "=", id)
+    .where("id_cliente", "=", customer)
+    .executeTakeFirst();
+}
+
+async function cargar(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const mesText = (context.fields.periodo ?? "").trim();
+  const anioText = (context.fields.anoPeriodo ?? "").trim();
+  const mes = /^\d{1,2}$/.test(mesText) ? Number(mesText) : 0;
+  if (mes < 1 || mes > 12) return refuse("Elija un mes entre enero y diciembre.");
+  const { anio: thisYear } = hoy();
+  const anio = /^\d{4}$/.test(anioText) ? Number(anioText) : 0;
+  if (anio < thisYear - YEARS_BACK || anio > thisYear) {
+    return refuse(`Elija un año entre ${thisYear - YEARS_BACK} y ${thisYear}.`);
+  }
+  const answer = (status: string, id_comprobante: number, mensaje: string) => ({
+    status,
+    mensaje,
+    mes: MESES[mes - 1] ?? "",
+    anio: String(anio),
+    id_comprobante,
+  });
+  const existing = () =>
+    context.db.kysely
+      .selectFrom("comprobantes")
+      .select("id_comprobante")
+      .where("id_cliente", "=", customer)
+      .where("anio", "=", anio)
+      .where("mes", "=", mes)
+      .executeTakeFirst();
+  const found = await existing();
+  if (found) return answer("periodo_ya_cargado", found.id_comprobante, "El periodo ya estaba cargado.");
+  try {
+    const created = await context.db.kysely
+      .insertInto("comprobantes")
+      .values({ id_cliente: customer, mes, anio, creado: now() })
+      .returning("id_comprobante")
+      .executeTakeFirstOrThrow();
+    return answer("ok", created.id_comprobante, "Periodo cargado.");
+  } catch (error) {
+    // The same period opened twice at once: the second finds the first's.
+    const raced = isUniqueViolation(error) ? await existing() : undefined;
+    if (!raced) throw error;
+    return answer("periodo_ya_cargado", raced.id_comprobante, "El periodo ya estaba cargado.");
+  }
+}
+
+async function detalle(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const period = await ownPeriod(context, customer, context.fields.id);
+  return period ? { status: "ok", mensaje: "" } : refuse(NO_PERIOD);
+}
+
+function photoRows(context: Context, period: number) {
+  return context.db.kysely
+    .selectFrom("comprobantes_detalle")
+    .selectAll()
+    .where("id_comprobante", "=", period)
+    .orderBy("orden")
+    .orderBy("id_comprobante_detalle")
+    .execute();
+}
+
+async function listarFotos(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+  if (!period) return refuse(NO_PERIOD);
+  const rows = await photoRows(context, period.id_comprobante);
+  return {
+    status: rows.length > 0 ? "ok" : "vacio",
+    mensaje: "",
+    data: rows.map((row) => ({
+      id_comprobante_detalle: row.id_comprobante_detalle,
+      foto: `${MEDIA_PREFIX}${row.foto}`,
+      orden: row.orden,
+      estado: row.estado,
+      obs_rechazo: row.obs_rechazo,
+      fecha_enviado: fechaHora(row.fecha_enviado),
+      fecha_aceptado: fechaHora(row.fecha_aceptado),
+      fecha_rechazado: fechaHora(row.fecha_rechazado),
+    })),
+  };
+}
+
+async function listarComprobantesDetalles(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+  if (!period) return refuse(NO_PERIOD);
+  const first = await context.db.kysely
+    .selectFrom("comprobantes_detalle")
+    .select("id_comprobante_detalle")
+    .where("id_comprobante", "=", period.id_comprobante)
+    .limit(1)
+    .executeTakeFirst();
+  return { status: first ? "ok" : "vacio", mensaje: "" };
+}
+
+async function subirFoto(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+  if (!period) return refuse(NO_PERIOD);
+  const photo = decodePhoto(context.fields.foto ?? "");
+  if (!photo.ok) return refuse(photo.mensaje);
+  const { mediaDir } = context.config;
+  const path = await storeMedia(mediaDir, "comprobantes", photo.bytes, photo.extension);
+  try {
+    await context.db.kysely.transaction().execute(async (trx) => {
+      // Holding the period's row keeps two uploads at once from taking the same position.
+      if (context.db.engine === "postgres") {
+        await trx
+          .selectFrom("comprobantes")
+          .select("id_comprobante")
+          .where("id_comprobante", "=", period.id_comprobante)
+          .forUpdate()
+          .execute();
+      }
+      const { last } = await trx
+        .selectFrom("comprobantes_detalle")
+        .select((eb) => eb.fn.max("orden").as("last"))
+        .where("id_comprobante", "=", period.id_comprobante)
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto("comprobantes_detalle")
+        .values({
+          id_comprobante: period.id_comprobante,
+          foto: path,
+          orden: Number(last ?? 0) + 1,
+          estado: 1,
+          fecha_enviado: now(),
+          fecha_aceptado: null,
+          fecha_rechazado: null,
+        })
+        .execute();
+    });
+  } catch (error) {
+    await removeMedia(mediaDir, path);
+    throw error;
+  }
+  return { status: "ok", mensaje: "Foto enviada." };
+}
+
+async function ownPhoto(context: Context, customer: number, idText: string | undefined) {
+  const id = idOf(idText);
+  if (id === undefined) return undefined;
+  return context.db.kysely
+    .selectFrom("comprobantes_detalle")
+    .innerJoin("comprobantes", "comprobantes.id_comprobante", "comprobantes_detalle.id_comprobante")
+    .select([
+      "comprobantes_detalle.id_comprobante_detalle",
+      "comprobantes_detalle.id_comprobante",
+      "comprobantes_detalle.foto",
+      "comprobantes_detalle.estado",
+    ])
+    .where("comprobantes_detalle.id_comprobante_detalle", "=", id)
+    .where("comprobantes.id_cliente", "=", customer)
+    .executeTakeFirst();
+}
+
+async function eliminarFoto(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const photo = await ownPhoto(context, customer, context.fields.id_comprobante_detalle);
+  if (!photo) return refuse(NO_PHOTO);
+  if (photo.estado === 2) return refuse("La foto ya fue procesada por el contador y no se puede eliminar.");
+  await context.db.kysely.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom("comprobantes_detalle")
+      .where("id_comprobante_detalle", "=", photo.id_comprobante_detalle)
+      .execute();
+    const rest = await trx
+      .selectFrom("comprobantes_detalle")
+      .select("id_comprobante_detalle")
+      .where("id_comprobante", "=", photo.id_comprobante)
+      .orderBy("orden")
+      .orderBy("id_comprobante_detalle")
+      .execute();
+    for (const [index, row] of rest.entries()) {
+      await trx
+        .updateTable("comprobantes_detalle")
+        .set({ orden: index + 1 })
+        .where("id_comprobante_detalle", "=", row.id_comprobante_detalle)
+        .execute();
+    }
+  });
+  try {
+    await removeMedia(context.config.mediaDir, photo.foto);
+  } catch (error) {
+    // The row is gone, which is what the user asked for; a file left behind is only the office's concern.
+    context.log.warn({ err: error }, "photo file not removed");
+  }
+  return { status: "ok", mensaje: "Foto eliminada." };
+}
+
+const BAD_ORDER =
+  "El orden enviado no corresponde a las fotos del periodo. Actualice la lista e intente de nuevo.";
+
+function orderIds(text: string): number[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const ids: number[] = [];
+  for (const entry of parsed) {
+    const id = (entry as { id?: unknown } | null)?.id;
+    if (typeof id !== "number" || !Number.isInteger(id)) return undefined;
+    ids.push(id);
+  }
+  return ids;
+}
+
+async function ordenarFoto(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+  if (!period) return refuse(NO_PERIOD);
+  const ids = orderIds(context.fields.detalles ?? "");
+  if (!ids) return refuse(BAD_ORDER);
+  return context.db.kysely.transaction().execute(async (trx) => {
+    const photos = await trx
+      .selectFrom("comprobantes_detalle")
+      .select("id_comprobante_detalle")
+      .where("id_comprobante", "=", period.id_comprobante)
+      .execute();
+    const known = new Set(photos.map((photo) => photo.id_comprobante_detalle));
+    if (ids.length !== known.size || new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) {
+      return refuse(BAD_ORDER);
+    }
+    for (const [index, id] of ids.entries()) {
+      await trx
+        .updateTable("comprobantes_detalle")
+        .set({ orden: index + 1 })
+        .where("id_comprobante_detalle", "=", id)
+        .execute();
+    }
+    return { status: "ok", mensaje: "" };
+  });
+}
+
+export const factura: Handlers = {
+  "factura?q=cargar": cargar,
+  "factura?q=detalle": detalle,
+  "factura?q=listar_fotos": listarFotos,
+  "factura?q=listar_comprobantes_detalles": listarComprobantesDetalles,
+  "factura?q=subir_foto": subirFoto,
+  "factura?q=eliminar_foto": eliminarFoto,
+  "factura?q=ordenar_foto": ordenarFoto,
+};
