@@ -1,7 +1,10 @@
 import type { Config } from "./config.ts";
 import { type Db, now } from "./db/database.ts";
+import { hoy } from "./domain/calendario.ts";
 import { digitoVerificador } from "./domain/ruc.ts";
 import { hashPassword } from "./domain/secrets.ts";
+import { storeMedia } from "./media.ts";
+import { receiptPng } from "./png.ts";
 
 export const DEMO_CI = "4567890";
 
@@ -15,6 +18,33 @@ const CITIES = [
   "Luque",
   "San Lorenzo",
 ];
+
+const ORANGE: [number, number, number] = [224, 136, 15];
+const GREEN: [number, number, number] = [1, 137, 55];
+const RED: [number, number, number] = [202, 14, 14];
+
+interface SeedPhoto {
+  estado: 1 | 2 | 3;
+  obs_rechazo?: string;
+}
+
+/** Three periods of the last months, with photos in every state; the newest is the current month. */
+const PERIODS: SeedPhoto[][] = [
+  [
+    { estado: 2 },
+    { estado: 1 },
+    { estado: 3, obs_rechazo: "La foto está borrosa: no se lee el número de timbrado." },
+    { estado: 1 },
+  ],
+  [{ estado: 2 }, { estado: 2 }, { estado: 2 }],
+  [{ estado: 2 }, { estado: 3, obs_rechazo: "Es una factura a nombre de otra persona." }, { estado: 2 }],
+];
+
+function daysAgo(days: number, hour = 10): string {
+  const date = new Date(Date.now() - days * 86_400_000);
+  date.setUTCHours(hour + 3, 15, 0, 0);
+  return date.toISOString();
+}
 
 /**
  * Fills an empty database with a demo office: an accountant whose PIN lets new customers register,
@@ -70,6 +100,34 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
       .insertInto("tipos_contribuyente")
       .values({ id_cliente: cliente.id_cliente, iva_gral: 1, ire: 1, irp: 0 })
       .execute();
+    const { anio, mes } = hoy();
+    for (const [back, photos] of PERIODS.entries()) {
+      const month = ((mes - 1 - back + 12) % 12) + 1;
+      const year = mes - back < 1 ? anio - 1 : anio;
+      const period = await trx
+        .insertInto("comprobantes")
+        .values({ id_cliente: cliente.id_cliente, mes: month, anio: year, creado: daysAgo(back * 30 + 2) })
+        .returning("id_comprobante")
+        .executeTakeFirstOrThrow();
+      for (const [index, photo] of photos.entries()) {
+        const colour = photo.estado === 1 ? ORANGE : photo.estado === 2 ? GREEN : RED;
+        const foto = await storeMedia(config.mediaDir, "comprobantes", receiptPng(120, 160, colour), "png");
+        const sent = daysAgo(back * 30 + 1, 9 + index);
+        await trx
+          .insertInto("comprobantes_detalle")
+          .values({
+            id_comprobante: period.id_comprobante,
+            foto,
+            orden: index + 1,
+            estado: photo.estado,
+            obs_rechazo: photo.obs_rechazo ?? "",
+            fecha_enviado: sent,
+            fecha_aceptado: photo.estado === 2 ? daysAgo(back * 30, 15) : null,
+            fecha_rechazado: photo.estado === 3 ? daysAgo(back * 30, 16) : null,
+          })
+          .execute();
+      }
+    }
   });
   return true;
 }

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { hoy, SIN_FECHA } from "../domain/calendario.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 
@@ -23,17 +23,24 @@ async function photos(office: Office, token: string, id: unknown) {
   return reply.json as { status: string; data: Array<Record<string, unknown>> };
 }
 
+/** Files stored beyond those of the seeded demo periods. */
 function storedFiles(office: Office): string[] {
   const dir = join(office.config.mediaDir, "comprobantes");
-  return existsSync(dir) ? readdirSync(dir) : [];
+  return existsSync(dir) ? readdirSync(dir).filter((name) => !seeded.has(name)) : [];
 }
+
+let seeded = new Set<string>();
 
 describe.each(engines)("periods and photos on %s", (engine) => {
   const office = useOffice(engine);
+  beforeEach(() => {
+    seeded = new Set();
+    seeded = new Set(storedFiles(office()));
+  });
 
   describe("cargar", () => {
     it("opens a period once, and answers the existing one after that", async () => {
-      const token = await office().signIn();
+      const token = await office().otherCustomer("1234567");
       const first = await openPeriod(office(), token, "09", String(anio));
       expect(first).toMatchObject({ status: "ok", mes: "SETIEMBRE", anio: String(anio) });
       const again = await openPeriod(office(), token, "09", String(anio));
@@ -52,19 +59,19 @@ describe.each(engines)("periods and photos on %s", (engine) => {
       ["a year before the list", "01", String(anio - 7)],
       ["a year that is not one", "01", "20x6"],
     ])("refuses %s", async (_label, periodo, anoPeriodo) => {
-      const token = await office().signIn();
+      const token = await office().otherCustomer("1234567");
       expect((await openPeriod(office(), token, periodo, anoPeriodo)).status).toBe("error");
     });
 
     it("takes the oldest year of the picker's list", async () => {
-      const token = await office().signIn();
+      const token = await office().otherCustomer("1234567");
       expect((await openPeriod(office(), token, "01", String(anio - 6))).status).toBe("ok");
     });
   });
 
   describe("uploads", () => {
     it("stores the photo under a random name and lists it pending, at the next position", async () => {
-      const token = await office().signIn();
+      const token = await office().otherCustomer("1234567");
       const { id_comprobante: id } = await openPeriod(office(), token);
       expect((await photos(office(), token, id)).status).toBe("vacio");
       expect((await upload(office(), token, id)).status).toBe("ok");
@@ -105,7 +112,7 @@ describe.each(engines)("periods and photos on %s", (engine) => {
         "20MB",
       ],
     ])("refuses %s and leaves neither file nor row", async (_label, foto, mensaje) => {
-      const token = await office().signIn();
+      const token = await office().otherCustomer("1234567");
       const { id_comprobante: id } = await openPeriod(office(), token);
       const reply = await upload(office(), token, id, foto);
       expect(reply.status).toBe("error");
@@ -115,7 +122,7 @@ describe.each(engines)("periods and photos on %s", (engine) => {
     });
 
     it("removes the stored file when the row cannot be written", async () => {
-      const token = await office().signIn();
+      const token = await office().otherCustomer("1234567");
       const { id_comprobante: id } = await openPeriod(office(), token);
       await office().db.kysely.schema.dropTable("comprobantes_detalle").execute();
       expect(
@@ -128,11 +135,11 @@ describe.each(engines)("periods and photos on %s", (engine) => {
 
   describe("ownership", () => {
     it("refuses another customer's period and photos like unknown ones", async () => {
-      const owner = await office().signIn();
+      const owner = await office().otherCustomer("1234567");
       const { id_comprobante: id } = await openPeriod(office(), owner);
       await upload(office(), owner, id);
       const [photo] = (await photos(office(), owner, id)).data;
-      const stranger = await office().otherCustomer();
+      const stranger = await office().otherCustomer("2660");
       const asStranger = {
         detalle: await office().post("factura?q=detalle", { id: String(id), token: stranger }),
         unknown: await office().post("factura?q=detalle", { id: "999999", token: stranger }),
@@ -183,7 +190,7 @@ describe.each(engines)("periods and photos on %s", (engine) => {
 
   describe("delete and reorder", () => {
     async function periodWithThree() {
-      const token = await office().signIn();
+      const token = await office().otherCustomer("1234567");
       const { id_comprobante: id } = await openPeriod(office(), token);
       for (let n = 0; n < 3; n += 1) await upload(office(), token, id);
       const ids = (await photos(office(), token, id)).data.map((photo) =>
@@ -264,7 +271,7 @@ describe.each(engines)("periods and photos on %s", (engine) => {
   });
 
   it("takes a photo upload of 20 MiB, over the general body limit", async () => {
-    const token = await office().signIn();
+    const token = await office().otherCustomer("1234567");
     const { id_comprobante: id } = await openPeriod(office(), token);
     const big = Buffer.alloc(20 * 1024 * 1024);
     PNG.copy(big);
