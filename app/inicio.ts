@@ -1,3 +1,4 @@
+import { periodFeatures } from "./periods/index.ts";
 import { startMainScreen } from "./shell/main-screen.ts";
 
-void startMainScreen({});
+void startMainScreen({ ...periodFeatures });

@@ -1,7 +1,11 @@
+import Actions from "framework7/components/actions";
 import Dialog from "framework7/components/dialog";
 import Input from "framework7/components/input";
 import Preloader from "framework7/components/preloader";
 import Progressbar from "framework7/components/progressbar";
+import Sheet from "framework7/components/sheet";
+import SmartSelect from "framework7/components/smart-select";
+import Sortable from "framework7/components/sortable";
 import Tabs from "framework7/components/tabs";
 import Toast from "framework7/components/toast";
 import Framework7 from "framework7/lite";
@@ -11,7 +15,7 @@ import "../styles/framework.less";
 import "../styles/app.css";
 import { frameworkOptions } from "./app.ts";
 
-Framework7.use([Dialog, Toast, Preloader, Progressbar, Input, Tabs]);
+Framework7.use([Dialog, Toast, Preloader, Progressbar, Input, Tabs, Sheet, SmartSelect, Actions, Sortable]);
 
 type DialogInstance = ReturnType<Framework7["dialog"]["create"]>;
 
@@ -148,4 +152,63 @@ export function createView(
 
 export function showTab(selector: string): void {
   app().tab.show(selector);
+}
+
+/** Pushes a route onto a tab's page stack. */
+export function pushRoute(view: ScreenView, path: string): void {
+  view.router.navigate(path);
+}
+
+const removalHandlers = new WeakMap<HTMLElement, () => void>();
+let watchingRemovals = false;
+
+/** Runs once the page leaves its stack for good; its element is then discarded. */
+export function onPageRemoved(page: ScreenPage, handler: () => void): void {
+  if (!watchingRemovals) {
+    watchingRemovals = true;
+    app().on("pageBeforeRemove", (removed: Router.Page) => {
+      removalHandlers.get(removed.el)?.();
+      removalHandlers.delete(removed.el);
+    });
+  }
+  removalHandlers.set(page.el, handler);
+}
+
+export interface ActionButton {
+  text: string;
+  color?: string;
+  onClick?: () => void;
+}
+
+/** One group of buttons from the bottom of the screen; any button closes it. */
+export function actionSheet(buttons: ActionButton[]): void {
+  const sheet = app().actions.create({
+    buttons: [buttons.map(({ text, color, onClick }) => ({ text: escapeHtml(text), color, onClick }))],
+    on: { closed: () => sheet.destroy() },
+  });
+  sheet.open();
+}
+
+/**
+ * A list row that opens its select's options in a sheet with the close link "OK". The row's value
+ * label is left to the caller, who writes it when the sheet closes.
+ */
+export function sheetPicker(row: HTMLElement, onClosed: () => void): void {
+  app().smartSelect.create({
+    el: row,
+    openIn: "sheet",
+    sheetCloseLinkText: "OK",
+    setValueText: false,
+    closeOnSelect: false,
+    on: { closed: onClosed },
+  });
+}
+
+export function toggleSortable(list: HTMLElement): void {
+  app().sortable.toggle(list);
+}
+
+/** The rows have taken their new places in the DOM by the time the handler runs. */
+export function onSortableDrop(handler: (list: HTMLElement) => void): void {
+  app().on("sortableSort", (_item: HTMLElement, _indexes: unknown, list: HTMLElement) => handler(list));
 }

@@ -1,0 +1,167 @@
+import { urlMedia } from "../shell/app.ts";
+import type { FotoComprobante } from "../shell/contract.ts";
+import { request } from "../shell/request.ts";
+import { state } from "../shell/state.ts";
+import { messageDialog, onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui.ts";
+import { photoRow } from "./photo-row.ts";
+
+export type Pantalla = "factura" | "buscar";
+
+/** What tells the two variants apart: each has its own fields and list, and touches no other. */
+const VARIANTS = {
+  factura: {
+    page: "comprobantes",
+    periodId: "id_comprobante",
+    list: "initSort",
+    fileForm: "factura_FileForm",
+    fileInput: "fotos_galeria_factura",
+  },
+  buscar: {
+    page: "comprobante_detalle",
+    periodId: "id_comprobante_pantalla_buscar",
+    list: "initSortDet",
+    fileForm: "buscar_FileForm",
+    fileInput: "fotos_galeria_buscar",
+  },
+} as const;
+
+export interface PeriodScreen {
+  pantalla: Pantalla;
+  page: HTMLElement;
+  periodIdField: HTMLInputElement;
+  /** The sortable list, and the rows' own element within it. */
+  sortable: HTMLElement;
+  list: HTMLUListElement;
+  fileForm: HTMLFormElement;
+  fileInput: HTMLInputElement;
+  /** Counts the list loads, so that a reply to an older one is recognised and dropped. */
+  loads: number;
+  closed: boolean;
+}
+
+const open: Record<Pantalla, PeriodScreen | undefined> = { factura: undefined, buscar: undefined };
+
+function part<T extends Element>(page: HTMLElement, id: string, kind: { new (): T }): T {
+  const found = page.querySelector(`#${id}`);
+  if (!(found instanceof kind)) throw new Error(`the period screen lacks #${id}`);
+  return found;
+}
+
+function createScreen(pantalla: Pantalla, page: ScreenPage): PeriodScreen {
+  const ids = VARIANTS[pantalla];
+  const sortable = part(page.el, ids.list, HTMLElement);
+  const list = sortable.querySelector("ul");
+  if (!list) throw new Error(`the period screen's #${ids.list} lacks its rows`);
+  const screen: PeriodScreen = {
+    pantalla,
+    page: page.el,
+    periodIdField: part(page.el, ids.periodId, HTMLInputElement),
+    sortable,
+    list,
+    fileForm: part(page.el, ids.fileForm, HTMLFormElement),
+    fileInput: part(page.el, ids.fileInput, HTMLInputElement),
+    loads: 0,
+    closed: false,
+  };
+  open[pantalla] = screen;
+  onPageRemoved(page, () => {
+    screen.closed = true;
+    if (open[pantalla] === screen) open[pantalla] = undefined;
+  });
+  return screen;
+}
+
+/** The screen of a variant that is open now, if any. */
+export function openScreen(pantalla: Pantalla): PeriodScreen | undefined {
+  return open[pantalla];
+}
+
+/** The screen whose photo list this is. */
+export function screenOfList(list: HTMLElement): PeriodScreen | undefined {
+  return Object.values(open).find((screen) => screen && !screen.closed && screen.sortable === list);
+}
+
+export function verInfo(_id_foto: number, motivo_rechazo: string): void {
+  messageDialog("Motivo", motivo_rechazo);
+}
+
+let rowActions: Parameters<typeof photoRow>[2] = { onInfo: verInfo, onDelete: () => {} };
+
+/** The delete action lives with the reorder; it is handed in so that the two modules stay apart. */
+export function setDeleteAction(onDelete: (id: number, row: HTMLElement) => void): void {
+  rowActions = { onInfo: verInfo, onDelete };
+}
+
+/** Loads a screen's photo list; a reply for a closed screen, or to an older load, fills nothing. */
+export async function loadPhotos(screen: PeriodScreen, id: string, scroll: 0 | 1): Promise<void> {
+  const load = ++screen.loads;
+  screen.periodIdField.value = "";
+  screen.list.replaceChildren();
+  const reply = await request({
+    op: "factura?q=listar_fotos",
+    body: { fields: { token: state.token_cliente, id_comprobante: id } },
+    progress: "photo",
+    failure: "message",
+  });
+  const current = () => !screen.closed && screen.loads === load;
+  if (!reply || !current() || (reply.status !== "ok" && reply.status !== "vacio")) return;
+  screen.periodIdField.value = id;
+  const photos: FotoComprobante[] = Array.isArray(reply.data) ? reply.data : [];
+  setTimeout(() => {
+    if (!current()) return;
+    screen.list.replaceChildren(...photos.map((foto) => photoRow(foto, urlMedia, rowActions)));
+    const content = screen.page.querySelector(".page-content");
+    if (scroll === 1 && content) content.scrollTop = 2000;
+  }, 10);
+}
+
+/** Reloads the photo list of the variant's open screen. */
+export function actualizarFotoFactura(id: string, pantalla: Pantalla, scroll: 0 | 1): void {
+  const screen = open[pantalla];
+  if (screen) void loadPhotos(screen, id, scroll);
+}
+
+function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): void {
+  const screen = createScreen("factura", page);
+  onOpen(screen);
+  const id = page.params.id ?? "";
+  const month = part(page.el, "periodoDetalle", HTMLSelectElement);
+  month.value = state.global_mes;
+  if (month.value !== state.global_mes) month.selectedIndex = -1;
+  const year = part(page.el, "anoPeriodoDetalle", HTMLSelectElement);
+  year.replaceChildren(new Option(state.global_anio, state.global_anio, true, true));
+  screen.list.replaceChildren();
+  void request({
+    op: "factura?q=detalle",
+    body: { fields: { id, token: state.token_cliente } },
+    progress: "busy",
+    failure: "message",
+  }).then((reply) => {
+    if (reply && !screen.closed) void loadPhotos(screen, id, 0);
+  });
+}
+
+function openBuscar(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): void {
+  const screen = createScreen("buscar", page);
+  onOpen(screen);
+  const id = page.params.id ?? "";
+  screen.periodIdField.value = id;
+  screen.list.replaceChildren();
+  void request({
+    op: "factura?q=listar_comprobantes_detalles",
+    body: { fields: { token: state.token_cliente, id_comprobante: id } },
+    progress: "photo",
+    failure: "message",
+    // A refusal here shows nothing: the screen simply stays empty.
+    refusal: "handle",
+  }).then((reply) => {
+    if (reply?.status === "ok" && !screen.closed) void loadPhotos(screen, id, 0);
+  });
+}
+
+/** Runs at every opening of a period screen of the variant; `onOpen` binds its controls first. */
+export function attachPeriodScreen(pantalla: Pantalla, onOpen: (screen: PeriodScreen) => void): void {
+  onPageInit(VARIANTS[pantalla].page, (page) =>
+    pantalla === "factura" ? openFactura(page, onOpen) : openBuscar(page, onOpen),
+  );
+}

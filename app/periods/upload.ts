@@ -1,0 +1,78 @@
+import { takePicture } from "../shell/platform/camera.ts";
+import { openFilePicker, readAsDataUrl } from "../shell/platform/files.ts";
+import { request } from "../shell/request.ts";
+import { state } from "../shell/state.ts";
+import { actionSheet, messageDialog, toast } from "../shell/ui.ts";
+import { loadPhotos, type PeriodScreen } from "./period-screen.ts";
+
+export const FILE_LIMIT_BYTES = 20_971_520;
+
+const UPLOAD_TIME_LIMIT_MS = 120_000;
+
+function subirFoto(foto: string, id: string) {
+  return request({
+    op: "factura?q=subir_foto",
+    body: { fields: { token: state.token_cliente, foto, id_comprobante: id } },
+    progress: "photo",
+    failure: "message",
+    timeoutMs: UPLOAD_TIME_LIMIT_MS,
+  });
+}
+
+async function fromCamera(screen: PeriodScreen, id: string): Promise<void> {
+  const base64 = await takePicture();
+  if (!base64) {
+    toast("Error. Intentelo mas tarde.");
+    return;
+  }
+  const reply = await subirFoto(`data:image/jpeg;base64,${base64}`, id);
+  if (reply && !screen.closed) void loadPhotos(screen, id, 1);
+}
+
+/** The period id of a gallery pick, per screen: set when the picker opens, read when a file arrives. */
+const pickFor = new WeakMap<PeriodScreen, string>();
+
+export function subirFotoDeGaleria(screen: PeriodScreen, id_comprobante: string): void {
+  pickFor.set(screen, id_comprobante);
+  openFilePicker(screen.fileInput);
+}
+
+/** The camera button: the period id is taken now, before the user chooses where the photo comes from. */
+export function tomarFoto(screen: PeriodScreen): void {
+  const id = screen.periodIdField.value;
+  actionSheet([
+    { text: "Tomar una foto", onClick: () => void fromCamera(screen, id) },
+    { text: "Abrir galería", onClick: () => subirFotoDeGaleria(screen, id) },
+    { text: "Cancelar", color: "red" },
+  ]);
+}
+
+async function uploadChosenFile(screen: PeriodScreen): Promise<void> {
+  const file = screen.fileInput.files?.[0];
+  if (!file) return;
+  if (file.size > FILE_LIMIT_BYTES) {
+    messageDialog("¡Archivo excede el límite!", "La foto tiene más de 20MB");
+    screen.fileForm.reset();
+    return;
+  }
+  const id = pickFor.get(screen) ?? screen.periodIdField.value;
+  const reader = state.imageReader ?? new FileReader();
+  const foto = await readAsDataUrl(reader, file);
+  const reply = await subirFoto(foto, id);
+  if (!reply) return;
+  setTimeout(() => {
+    screen.fileForm.reset();
+    setTimeout(() => {
+      if (!screen.closed) void loadPhotos(screen, id, 1);
+    }, 200);
+  }, 100);
+}
+
+/**
+ * Binds a screen's camera button and its file input once, when the screen opens: the input's
+ * change event then starts exactly one upload per chosen file, however often the picker opened.
+ */
+export function bindUpload(screen: PeriodScreen): void {
+  screen.page.querySelector(".camera-button")?.addEventListener("click", () => tomarFoto(screen));
+  screen.fileInput.addEventListener("change", () => void uploadChosenFile(screen));
+}

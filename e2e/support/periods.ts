@@ -1,0 +1,85 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, storeToken, stubMainScreenStart } from "./fixtures.ts";
+import type { ServiceStub } from "./stub.ts";
+
+export const NO_DATE = "00/00/0000 - 00:00 Hs.";
+
+export function photo(id: number, fields: Record<string, unknown> = {}) {
+  return {
+    id_comprobante_detalle: id,
+    foto: `media/comprobantes/${id}.png`,
+    orden: id,
+    estado: 1,
+    obs_rechazo: "",
+    fecha_enviado: `0${id}/09/2026 - 10:0${id} Hs.`,
+    fecha_aceptado: NO_DATE,
+    fecha_rechazado: NO_DATE,
+    ...fields,
+  };
+}
+
+export function listReply(data: unknown[]) {
+  return { json: { status: data.length > 0 ? "ok" : "vacio", mensaje: "", data } };
+}
+
+/** The main screen signed in, on the Facturas tab. */
+export async function openFacturasTab(page: Page, stub: ServiceStub): Promise<void> {
+  await storeToken(page, "tok-123");
+  stubMainScreenStart(stub);
+  // Thumbnails come from the media base; the tests serve none of them.
+  await page.route("**/media/**", (route) => route.fulfill({ status: 404, body: "" }));
+  await page.goto("/inicio.html");
+  await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_foto");
+  await page.locator(".tabbar").getByText("Facturas", { exact: true }).click();
+}
+
+/** Opens period 7 (SETIEMBRE 2026) from the Facturas tab with the given photos. */
+export async function openPeriodScreen(page: Page, stub: ServiceStub, photos: unknown[]): Promise<Locator> {
+  await openFacturasTab(page, stub);
+  stub.on("factura?q=cargar", {
+    json: { status: "ok", mensaje: "", mes: "SETIEMBRE", anio: "2026", id_comprobante: 7 },
+  });
+  stub.on("factura?q=detalle", { json: { status: "ok", mensaje: "" } });
+  stub.on("factura?q=listar_fotos", listReply(photos));
+  await page.getByRole("button", { name: "Cargar Periodo" }).click();
+  const screen = page.locator('.page[data-name="comprobantes"]');
+  await expect(screen.locator("#id_comprobante")).toHaveValue("7");
+  await expect(screen.locator("#initSort li")).toHaveCount(photos.length);
+  return screen;
+}
+
+/** What each row shows, top to bottom. */
+export function rowsOf(list: Locator) {
+  return list.locator("li.photo-row").evaluateAll((rows) =>
+    rows.map((row) => ({
+      id: (row as HTMLElement).dataset.id,
+      orden: row.querySelector(".item-title b")?.textContent,
+      badge: row.querySelector(".badge")?.textContent,
+      colour:
+        [...(row.querySelector(".badge")?.classList ?? [])].find((name) => name.startsWith("color-")) ?? null,
+      info: row.querySelector(".photo-info") !== null,
+      dates: [...row.querySelectorAll(".photo-date")].map((line) => line.textContent),
+      deletable: row.querySelector(".photo-delete") !== null,
+    })),
+  );
+}
+
+/** Drags with a finger, as on a phone: the framework's sortable lists follow touch events. */
+export async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> {
+  const start = await from.boundingBox();
+  const end = await to.boundingBox();
+  if (!start || !end) throw new Error("both ends of the drag must be on screen");
+  const cdp = await page.context().newCDPSession(page);
+  const x = start.x + start.width / 2;
+  const y0 = start.y + start.height / 2;
+  const y1 = end.y + 2;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+  for (let step = 1; step <= 12; step += 1) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y0 + ((y1 - y0) * step) / 12 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
