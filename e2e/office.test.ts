@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { DEMO, expect, test } from "./support/office.ts";
+import { touchDrag } from "./support/periods.ts";
 
 test("the demo customer signs in, is greeted by name, and signs out", async ({ page, office }) => {
   await page.goto(`${office.origin}/`);
@@ -39,4 +41,47 @@ test("a wrong password is refused with the service's message", async ({ page, of
   await page.getByPlaceholder("Contraseña").fill("no-es-la-clave");
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.locator(".toast.modal-in .toast-text")).toHaveText("C.I. o contraseña incorrecta.");
+});
+
+test("the current period: upload a PNG, see it pending, reorder, delete", async ({ page, office }) => {
+  await page.goto(`${office.origin}/login.html`);
+  await page.getByPlaceholder("C.I.").fill(DEMO.ci);
+  await page.getByPlaceholder("Contraseña").fill(DEMO.password);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await page.waitForURL("**/inicio.html");
+  await expect(page.locator("#nomWel")).toHaveText("HOLA Lucía Benítez");
+  await page.locator(".tabbar").getByText("Facturas", { exact: true }).click();
+  await page.getByRole("button", { name: "Cargar Periodo" }).click();
+
+  const screen = page.locator('.page[data-name="comprobantes"]');
+  const rows = screen.locator("li.photo-row");
+  // The demo office's current period holds four photos: processed, pending, rejected, pending.
+  await expect(rows).toHaveCount(4);
+  await expect(rows.locator(".badge")).toHaveText(["Aprobado", "Pendiente", "Rechazado", "Pendiente"]);
+
+  const png = readFileSync(new URL("./fixtures/recibo.png", import.meta.url));
+  await screen.locator(".camera-button").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
+  await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: png });
+  await expect(rows).toHaveCount(5);
+  await expect(rows.nth(4).locator(".badge")).toHaveText("Pendiente");
+  await expect(rows.nth(4).locator(".item-title b")).toHaveText("5");
+  const uploaded = await rows.nth(4).locator("img").getAttribute("src");
+  expect((await page.request.get(uploaded ?? "")).status()).toBe(200);
+
+  const idsBefore = await rows.evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.id));
+  await screen.locator(".reorder-toggle").click();
+  await touchDrag(page, rows.nth(4).locator(".sortable-handler"), rows.nth(0));
+  await expect
+    .poll(() => rows.evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.id)))
+    .toEqual([idsBefore[4], ...idsBefore.slice(0, 4)]);
+  await expect(rows.locator(".item-title b")).toHaveText(["1", "2", "3", "4", "5"]);
+
+  // A tap, as a finger gives it: after a drag, the framework lets through only clicks that follow a touch.
+  await rows.nth(0).locator(".photo-delete").tap();
+  await page.locator(".dialog.modal-in").getByText("Aceptar").click();
+  await expect(page.locator(".toast.modal-in .toast-text")).toHaveText("Foto eliminada.");
+  await expect(rows).toHaveCount(4);
+  await expect(rows.locator(".item-title b")).toHaveText(["2", "3", "4", "5"]);
 });
