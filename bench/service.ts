@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import Fastify, { type FastifyInstance } from "fastify";
-import { parseUrlEncoded } from "../service/body.ts";
+import { bodyText, parseUrlEncoded } from "../service/body.ts";
 import { loadConfig } from "../service/config.ts";
 import { openDatabase } from "../service/db/database.ts";
 import { migrate } from "../service/db/migrate.ts";
@@ -41,8 +41,8 @@ const { token } = (await login.json()) as { token: string };
 /** The same work without the service's plugins: look up the session, read the profile. */
 function bareServer(): FastifyInstance {
   const app = Fastify();
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_r, body, done) =>
-    done(null, parseUrlEncoded(body as string)),
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer" }, (_r, body, done) =>
+    done(null, parseUrlEncoded(bodyText(body as Buffer))),
   );
   app.post<{ Body: Record<string, string> }>("/perfil", async (request) => {
     const session = await db.kysely

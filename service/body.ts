@@ -1,3 +1,15 @@
+import { isAscii } from "node:buffer";
+
+function decode(raw: string): string {
+  const spaced = raw.includes("+") ? raw.replaceAll("+", " ") : raw;
+  return spaced.includes("%") ? decodeURIComponent(spaced) : spaced;
+}
+
+/** A form body is ASCII when the sender escaped it, as browsers do; reading it as latin1 is then exact and cheap. */
+export function bodyText(body: Buffer): string {
+  return isAscii(body) ? body.toString("latin1") : body.toString("utf8");
+}
+
 /**
  * Decodes a urlencoded body into its fields. A photo arrives as a body of some 30 MB; splitting on
  * "&" and "=" and decoding with the native decoder takes about half the time and memory of the
@@ -11,9 +23,9 @@ export function parseUrlEncoded(body: string): Record<string, string> {
     const at = pair.indexOf("=");
     const rawName = at === -1 ? pair : pair.slice(0, at);
     const rawValue = at === -1 ? "" : pair.slice(at + 1);
-    const name = decodeURIComponent(rawName.replaceAll("+", " "));
+    const name = decode(rawName);
     // The first value of a repeated field wins, as with a form that carries it twice.
-    if (!(name in fields)) fields[name] = decodeURIComponent(rawValue.replaceAll("+", " "));
+    if (!(name in fields)) fields[name] = decode(rawValue);
   }
   return fields;
 }

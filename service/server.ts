@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { type Operation, operations } from "../app/shell/contract.ts";
-import { parseUrlEncoded } from "./body.ts";
+import { bodyText, parseUrlEncoded } from "./body.ts";
 import type { Config } from "./config.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
@@ -104,10 +104,10 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
   });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
-    { parseAs: "string" },
+    { parseAs: "buffer" },
     (_request, body, done) => {
       try {
-        done(null, parseUrlEncoded(body as string));
+        done(null, parseUrlEncoded(bodyText(body as Buffer)));
       } catch {
         done(Object.assign(new Error("malformed form body"), { statusCode: 400 }));
       }
