@@ -155,7 +155,8 @@ test.describe("the profile reply", () => {
         profile.telefono,
         profile.token,
       ],
-      tokens: [profile.token, profile.token],
+      // The Facturas form's own hidden token, and the two stand-ins.
+      tokens: [profile.token, profile.token, profile.token],
       toggle: true,
       changed: false,
     });

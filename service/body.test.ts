@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseUrlEncoded } from "./body.ts";
+import { bodyText, parseUrlEncoded } from "./body.ts";
 
 describe("urlencoded bodies", () => {
   it("decodes what a browser sends, in order and with empty values", () => {
@@ -29,5 +29,12 @@ describe("urlencoded bodies", () => {
 
   it("refuses a malformed escape", () => {
     expect(() => parseUrlEncoded("a=%E0%A4%A")).toThrow(URIError);
+  });
+});
+
+describe("form body text", () => {
+  it("reads escaped bodies as they are, and bodies with raw UTF-8 as UTF-8", () => {
+    expect(bodyText(Buffer.from("nombre=%C3%91and%C3%BA"))).toBe("nombre=%C3%91and%C3%BA");
+    expect(parseUrlEncoded(bodyText(Buffer.from("nombre=Ñandú", "utf8")))).toEqual({ nombre: "Ñandú" });
   });
 });

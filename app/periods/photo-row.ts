@@ -45,36 +45,65 @@ export function rowState(
   }
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
+function element(tag: string, className: string): HTMLElement {
   const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
+  node.className = className;
   return node;
 }
 
-function dateLine(label: string, date: string, spaced: boolean): HTMLElement {
-  const line = element("div", "photo-date");
-  line.append(element("b", undefined, label), spaced ? ` ${date}` : date);
-  return line;
+let prototypes:
+  | { row: HTMLLIElement; info: HTMLButtonElement; remove: HTMLButtonElement; date: HTMLElement }
+  | undefined;
+
+/**
+ * Rows are cloned from one prototype and then filled, and their icons are drawn by the style sheet:
+ * a long period builds its list several times faster that way than element by element.
+ */
+function prototypeParts() {
+  if (prototypes) return prototypes;
+  const row = document.createElement("li");
+  row.className = "photo-row";
+  const content = element("div", "item-content");
+  const media = element("div", "item-media");
+  const thumbnail = document.createElement("img");
+  thumbnail.className = "photo-thumbnail";
+  thumbnail.loading = "lazy";
+  thumbnail.decoding = "async";
+  thumbnail.width = 80;
+  thumbnail.alt = "";
+  media.append(thumbnail);
+  const inner = element("div", "item-inner");
+  const titleRow = element("div", "item-title-row");
+  const title = element("div", "item-title");
+  title.append(document.createElement("b"));
+  const after = element("div", "item-after");
+  after.append(element("span", "badge"));
+  titleRow.append(title, after);
+  inner.append(titleRow, element("div", "photo-dates"));
+  content.append(media, inner);
+  row.append(content, element("div", "sortable-handler"));
+
+  const info = document.createElement("button");
+  info.type = "button";
+  info.className = "photo-info";
+  info.setAttribute("aria-label", "Ver motivo del rechazo");
+
+  const remove = document.createElement("button");
+  remove.type = "button";
+  remove.className = "photo-delete";
+  remove.setAttribute("aria-label", "Eliminar foto");
+
+  const date = element("div", "photo-date");
+  date.append(document.createElement("b"), document.createTextNode(""));
+  prototypes = { row, info, remove, date };
+  return prototypes;
 }
 
-const SVG = "http://www.w3.org/2000/svg";
-
-function icon(paths: string[], className: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("class", className);
-  for (const d of paths) {
-    const path = document.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
+function dateLine(label: string, date: string, spaced: boolean): Node {
+  const line = prototypeParts().date.cloneNode(true);
+  (line.firstChild as HTMLElement).textContent = label;
+  (line.lastChild as Text).data = spaced ? ` ${date}` : date;
+  return line;
 }
 
 export interface RowActions {
@@ -84,56 +113,31 @@ export interface RowActions {
 
 /** One photo's row, built from the service's values as text. */
 export function photoRow(foto: FotoComprobante, mediaBase: string, actions: RowActions): HTMLLIElement {
+  const parts = prototypeParts();
   const state = rowState(foto);
   const id = Number(foto.id_comprobante_detalle);
-  const row = element("li", "photo-row");
+  const row = parts.row.cloneNode(true) as HTMLLIElement;
   row.dataset.id = String(id);
-
-  const content = element("div", "item-content");
-  const media = element("div", "item-media");
-  const thumbnail = element("img", "photo-thumbnail");
-  thumbnail.loading = "lazy";
-  thumbnail.decoding = "async";
-  thumbnail.width = 80;
-  thumbnail.alt = "";
+  const content = row.firstChild as HTMLElement;
+  const thumbnail = content.querySelector("img") as HTMLImageElement;
   thumbnail.src = `${mediaBase}${foto.foto}`;
-  media.append(thumbnail);
-
-  const inner = element("div", "item-inner");
-  const titleRow = element("div", "item-title-row");
-  const title = element("div", "item-title");
-  title.append(element("b", undefined, String(foto.orden)));
+  const title = content.querySelector(".item-title") as HTMLElement;
+  (title.firstChild as HTMLElement).textContent = String(foto.orden);
   if (state.info) {
-    const info = element("button", "photo-info");
-    info.type = "button";
-    info.setAttribute("aria-label", "Ver motivo del rechazo");
-    info.append(icon(["M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1 5h2v7h-2zm0 9h2v2h-2z"], "icon-fill"));
+    const info = parts.info.cloneNode(true);
     info.addEventListener("click", () => actions.onInfo(id, String(foto.obs_rechazo ?? "")));
     title.append(info);
   }
-  const after = element("div", "item-after");
-  const badge = element(
-    "span",
-    state.colour ? `badge color-${state.colour}` : "badge badge-plain",
-    state.badge,
-  );
-  after.append(badge);
-  titleRow.append(title, after);
-
-  const dates = element("div", "photo-dates");
+  const badge = content.querySelector(".badge") as HTMLElement;
+  badge.textContent = state.badge;
+  badge.classList.add(state.colour ? `color-${state.colour}` : "badge-plain");
+  const dates = content.querySelector(".photo-dates") as HTMLElement;
   dates.append(dateLine("Enviado:", String(foto.fecha_enviado ?? ""), true));
   if (state.extra) dates.append(dateLine(state.extra.label, state.extra.date, state.extra.spaced));
-  inner.append(titleRow, dates);
-  content.append(media, inner);
-
   if (state.deletable) {
-    const remove = element("button", "photo-delete");
-    remove.type = "button";
-    remove.setAttribute("aria-label", "Eliminar foto");
-    remove.append(icon(["M4 7h16", "M9 7V4h6v3", "M6 7l1 13h10l1-13", "M10 11v6M14 11v6"], "icon-stroke"));
+    const remove = parts.remove.cloneNode(true);
     remove.addEventListener("click", () => actions.onDelete(id, row));
     content.append(remove);
   }
-  row.append(content, element("div", "sortable-handler"));
   return row;
 }
