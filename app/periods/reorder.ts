@@ -43,7 +43,7 @@ export function eliminarFotoDetalle(id_comprobante_detalle: number, row: HTMLEle
 export function bindReorderButton(screen: PeriodScreen): void {
   screen.page
     .querySelector(".reorder-toggle")
-    ?.addEventListener("click", () => toggleSortable(screen.sortable));
+    ?.addEventListener("click", () => void toggleSortable(screen.sortable));
 }
 
 /** A drop on any period screen reorders that screen's own list and period. */

@@ -40,7 +40,7 @@ export function subirFotoDeGaleria(screen: PeriodScreen, id_comprobante: string)
 /** The camera button: the period id is taken now, before the user chooses where the photo comes from. */
 export function tomarFoto(screen: PeriodScreen): void {
   const id = screen.periodIdField.value;
-  actionSheet([
+  void actionSheet([
     { text: "Tomar una foto", onClick: () => void fromCamera(screen, id) },
     { text: "Abrir galería", onClick: () => subirFotoDeGaleria(screen, id) },
     { text: "Cancelar", color: "red" },

@@ -1,11 +1,7 @@
-import Actions from "framework7/components/actions";
 import Dialog from "framework7/components/dialog";
 import Input from "framework7/components/input";
 import Preloader from "framework7/components/preloader";
 import Progressbar from "framework7/components/progressbar";
-import Sheet from "framework7/components/sheet";
-import SmartSelect from "framework7/components/smart-select";
-import Sortable from "framework7/components/sortable";
 import Tabs from "framework7/components/tabs";
 import Toast from "framework7/components/toast";
 import Framework7 from "framework7/lite";
@@ -15,7 +11,7 @@ import "../styles/framework.less";
 import "../styles/app.css";
 import { frameworkOptions } from "./app.ts";
 
-Framework7.use([Dialog, Toast, Preloader, Progressbar, Input, Tabs, Sheet, SmartSelect, Actions, Sortable]);
+Framework7.use([Dialog, Toast, Preloader, Progressbar, Input, Tabs]);
 
 type DialogInstance = ReturnType<Framework7["dialog"]["create"]>;
 
@@ -174,6 +170,62 @@ export function onPageRemoved(page: ScreenPage, handler: () => void): void {
   removalHandlers.set(page.el, handler);
 }
 
+const lazyComponents = new Map<string, Promise<void>>();
+
+/**
+ * Components that only a tap needs load on the first such tap, styles included, so that they weigh
+ * nothing on the main screen's first load. A component that arrives after the framework started has
+ * missed its start-up, so `afterLoad` does what that would have done.
+ */
+function lazyComponent(
+  name: string,
+  load: () => Promise<unknown[]>,
+  afterLoad?: (framework: Framework7) => void,
+): Promise<void> {
+  let pending = lazyComponents.get(name);
+  if (!pending) {
+    pending = load().then(async (modules) => {
+      await app().loadModules(modules);
+      afterLoad?.(app());
+    });
+    lazyComponents.set(name, pending);
+  }
+  return pending;
+}
+
+const actionsComponent = () =>
+  lazyComponent("actions", async () => {
+    const [actions] = await Promise.all([
+      import("framework7/components/actions"),
+      import("../styles/lazy/actions.less"),
+    ]);
+    return [actions.default];
+  });
+
+const pickerComponents = () =>
+  lazyComponent("pickers", async () => {
+    const [sheet, smartSelect] = await Promise.all([
+      import("framework7/components/sheet"),
+      import("framework7/components/smart-select"),
+      import("../styles/lazy/pickers.less"),
+    ]);
+    return [sheet.default, smartSelect.default];
+  });
+
+const sortableComponent = () =>
+  lazyComponent(
+    "sortable",
+    async () => {
+      const [sortable] = await Promise.all([
+        import("framework7/components/sortable"),
+        import("../styles/lazy/sortable.less"),
+      ]);
+      return [sortable.default];
+    },
+    // The framework binds the touch handling of sortable lists at its start; its types omit the call.
+    (framework) => (framework.sortable as typeof framework.sortable & { init(): void }).init(),
+  );
+
 export interface ActionButton {
   text: string;
   color?: string;
@@ -181,7 +233,8 @@ export interface ActionButton {
 }
 
 /** One group of buttons from the bottom of the screen; any button closes it. */
-export function actionSheet(buttons: ActionButton[]): void {
+export async function actionSheet(buttons: ActionButton[]): Promise<void> {
+  await actionsComponent();
   const sheet = app().actions.create({
     buttons: [buttons.map(({ text, color, onClick }) => ({ text: escapeHtml(text), color, onClick }))],
     on: { closed: () => sheet.destroy() },
@@ -191,20 +244,31 @@ export function actionSheet(buttons: ActionButton[]): void {
 
 /**
  * A list row that opens its select's options in a sheet with the close link "OK". The row's value
- * label is left to the caller, who writes it when the sheet closes.
+ * label is left to the caller, who writes it when the sheet closes. The picker is made on the first
+ * tap, which it then answers; later taps reach it directly.
  */
 export function sheetPicker(row: HTMLElement, onClosed: () => void): void {
-  app().smartSelect.create({
-    el: row,
-    openIn: "sheet",
-    sheetCloseLinkText: "OK",
-    setValueText: false,
-    closeOnSelect: false,
-    on: { closed: onClosed },
-  });
+  row.addEventListener(
+    "click",
+    () =>
+      void pickerComponents().then(() => {
+        app()
+          .smartSelect.create({
+            el: row,
+            openIn: "sheet",
+            sheetCloseLinkText: "OK",
+            setValueText: false,
+            closeOnSelect: false,
+            on: { closed: onClosed },
+          })
+          .open();
+      }),
+    { once: true },
+  );
 }
 
-export function toggleSortable(list: HTMLElement): void {
+export async function toggleSortable(list: HTMLElement): Promise<void> {
+  await sortableComponent();
   app().sortable.toggle(list);
 }
 

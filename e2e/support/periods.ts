@@ -66,6 +66,8 @@ export function rowsOf(list: Locator) {
 
 /** Drags with a finger, as on a phone: the framework's sortable lists follow touch events. */
 export async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> {
+  // The handle shows once reorder mode is on and its component has loaded.
+  await expect(from).toBeVisible();
   const start = await from.boundingBox();
   const end = await to.boundingBox();
   if (!start || !end) throw new Error("both ends of the drag must be on screen");
