@@ -3,35 +3,19 @@
  * a bare Fastify route that does the same selects through the same driver. Runs alternate on one
  * machine, and the figure that counts is the ratio between the two.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import autocannon from "autocannon";
 import Fastify, { type FastifyInstance } from "fastify";
 import { bodyText, parseUrlEncoded } from "../service/body.ts";
-import { loadConfig } from "../service/config.ts";
-import { openDatabase } from "../service/db/database.ts";
-import { migrate } from "../service/db/migrate.ts";
 import { digest } from "../service/domain/secrets.ts";
-import { DEMO_CI, seedDemo } from "../service/seed.ts";
-import { buildServer } from "../service/server.ts";
+import { DEMO_CI } from "../service/seed.ts";
+import { createTempOffice } from "../service/test/temp-office.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = 2;
 
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
-const config = loadConfig({
-  VELMORA_DATA_DIR: dataDir,
-  VELMORA_APP_DIR: "",
-  VELMORA_SCRYPT_COST: "1024",
-  LOG_LEVEL: "silent",
-});
-const db = openDatabase(config);
-await migrate(db);
-await seedDemo(db, config);
-
-const service = await buildServer(config, db);
-const serviceUrl = await service.listen({ host: "127.0.0.1", port: 0 });
+const office = await createTempOffice();
+const { config, db } = office;
+const serviceUrl = await office.app.listen({ host: "127.0.0.1", port: 0 });
 const login = await fetch(`${serviceUrl}/webservice/login`, {
   method: "POST",
   body: new URLSearchParams({ ci: DEMO_CI, pass: config.demo.password }),
@@ -100,10 +84,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
   }
 }
 
-await service.close();
 await bare.close();
-await db.close();
-rmSync(dataDir, { recursive: true, force: true });
+await office.dispose();
 
 console.log(
   `usuario?q=perfil_usuario on SQLite, ${ROUNDS} rounds of ${SECONDS} s, 10 connections (best of each)`,

@@ -4,29 +4,13 @@
  * and how much the resident memory grows meanwhile. The sender shares the process, so the memory
  * figure includes what it holds while sending.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { loadConfig } from "../service/config.ts";
-import { openDatabase } from "../service/db/database.ts";
-import { migrate } from "../service/db/migrate.ts";
 import { PHOTO_LIMIT_BYTES } from "../service/media.ts";
-import { DEMO_CI, seedDemo } from "../service/seed.ts";
-import { buildServer } from "../service/server.ts";
+import { DEMO_CI } from "../service/seed.ts";
+import { createTempOffice } from "../service/test/temp-office.ts";
 
 const ROUNDS = 3;
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
-const config = loadConfig({
-  VELMORA_DATA_DIR: dataDir,
-  VELMORA_APP_DIR: "",
-  VELMORA_SCRYPT_COST: "1024",
-  LOG_LEVEL: "silent",
-});
-const db = openDatabase(config);
-await migrate(db);
-await seedDemo(db, config);
-const app = await buildServer(config, db);
-
+const office = await createTempOffice();
+const { app, config, db } = office;
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const post = (op: string, payload: string) =>
   app.inject({
@@ -80,9 +64,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
   results.push({ seconds, growth: peak - baseline });
 }
 
-await app.close();
-await db.close();
-rmSync(dataDir, { recursive: true, force: true });
+await office.dispose();
 
 const median = [...results].sort((a, b) => a.seconds - b.seconds)[Math.floor(ROUNDS / 2)] ?? {
   seconds: 0,

@@ -1,14 +1,19 @@
 import { readFileSync } from "node:fs";
+import type { Page } from "@playwright/test";
 import { DEMO, expect, test } from "./support/office.ts";
 import { touchDrag } from "./support/periods.ts";
 
-test("the demo customer signs in, is greeted by name, and signs out", async ({ page, office }) => {
-  await page.goto(`${office.origin}/`);
-  await page.waitForURL("**/login.html");
+async function signIn(page: Page): Promise<void> {
   await page.getByPlaceholder("C.I.").fill(DEMO.ci);
   await page.getByPlaceholder("Contraseña").fill(DEMO.password);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await page.waitForURL("**/inicio.html");
+}
+
+test("the demo customer signs in, is greeted by name, and signs out", async ({ page, office }) => {
+  await page.goto(`${office.origin}/`);
+  await page.waitForURL("**/login.html");
+  await signIn(page);
   await expect(page.locator("#nomWel")).toHaveText("HOLA Lucía Benítez");
 
   await page.locator(".tabbar").getByText("Ajustes", { exact: true }).click();
@@ -45,10 +50,7 @@ test("a wrong password is refused with the service's message", async ({ page, of
 
 test("the current period: upload a PNG, see it pending, reorder, delete", async ({ page, office }) => {
   await page.goto(`${office.origin}/login.html`);
-  await page.getByPlaceholder("C.I.").fill(DEMO.ci);
-  await page.getByPlaceholder("Contraseña").fill(DEMO.password);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await page.waitForURL("**/inicio.html");
+  await signIn(page);
   await expect(page.locator("#nomWel")).toHaveText("HOLA Lucía Benítez");
   await page.locator(".tabbar").getByText("Facturas", { exact: true }).click();
   await page.getByRole("button", { name: "Cargar Periodo" }).click();

@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { busyDialog, dialog, expect, test, toast } from "./support/fixtures.ts";
 import {
   listReply,
@@ -8,6 +9,21 @@ import {
   rowsOf,
   touchDrag,
 } from "./support/periods.ts";
+
+/** The Buscar tab's own lists link to the period screen; a link of the same kind opens it. */
+async function openBuscarScreen(page: Page, id: number): Promise<void> {
+  await page.evaluate(
+    (period) =>
+      document
+        .querySelector('#view-search .page[data-name="search"] .page-content')
+        ?.insertAdjacentHTML(
+          "beforeend",
+          `<a id="open-buscar" href="/comprobante_detalle/${period}">abrir</a>`,
+        ),
+    id,
+  );
+  await page.locator("#open-buscar").click();
+}
 
 test.describe("opening a period", () => {
   test("sends the chosen month and year with the token, and shows them on the period screen", async ({
@@ -203,13 +219,7 @@ test.describe("the photo list", () => {
     await page.locator(".tabbar").getByText("Buscar", { exact: true }).click();
     stub.on("factura?q=listar_comprobantes_detalles", { json: { status: "ok", mensaje: "" } });
     stub.on("factura?q=listar_fotos", listReply([photo(9), photo(10)]));
-    // The Buscar tab's own lists link here; a link of the same kind opens the screen.
-    await page.evaluate(() =>
-      document
-        .querySelector('#view-search .page[data-name="search"] .page-content')
-        ?.insertAdjacentHTML("beforeend", '<a id="open-buscar" href="/comprobante_detalle/9">abrir</a>'),
-    );
-    await page.locator("#open-buscar").click();
+    await openBuscarScreen(page, 9);
     const buscar = page.locator('.page[data-name="comprobante_detalle"]');
     await expect(buscar.locator("#id_comprobante_pantalla_buscar")).toHaveValue("9");
     await expect(buscar.locator("#initSortDet li.photo-row")).toHaveCount(2);
@@ -243,12 +253,7 @@ test.describe("the photo list", () => {
     await openFacturasTab(page, stub);
     await page.locator(".tabbar").getByText("Buscar", { exact: true }).click();
     stub.on("factura?q=listar_comprobantes_detalles", { json: { status: "vacio", mensaje: "" } });
-    await page.evaluate(() =>
-      document
-        .querySelector('#view-search .page[data-name="search"] .page-content')
-        ?.insertAdjacentHTML("beforeend", '<a id="open-buscar" href="/comprobante_detalle/4">abrir</a>'),
-    );
-    await page.locator("#open-buscar").click();
+    await openBuscarScreen(page, 4);
     const buscar = page.locator('.page[data-name="comprobante_detalle"]');
     await expect(buscar.locator("#id_comprobante_pantalla_buscar")).toHaveValue("4");
     await expect(page.locator("#progressbar_foto_div")).toBeHidden();

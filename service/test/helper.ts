@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
 import { afterEach, beforeEach } from "vitest";
-import { type Config, loadConfig } from "../config.ts";
-import { type Db, type Engine, openDatabase } from "../db/database.ts";
-import { migrate } from "../db/migrate.ts";
-import { seedDemo } from "../seed.ts";
-import { buildServer } from "../server.ts";
+import type { Config } from "../config.ts";
+import type { Db, Engine } from "../db/database.ts";
+import { createTempOffice } from "./temp-office.ts";
 
 /** Every service test runs on SQLite, and on PostgreSQL too when a throw-away server is given. */
 export const engines: Engine[] = process.env.VELMORA_TEST_PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
@@ -59,32 +54,20 @@ export function useOffice(engine: Engine, env: Record<string, string> = {}): () 
   let cleanup: Array<() => Promise<void> | void> = [];
 
   beforeEach(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "velmora-test-"));
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
     let databaseUrl: string | undefined;
     if (engine === "postgres") {
       const database = await freshPostgresDatabase();
       databaseUrl = database.url;
       cleanup.push(database.drop);
     }
-    const config = loadConfig({
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_APP_DIR: "",
-      VELMORA_SCRYPT_COST: "1024",
+    const temp = await createTempOffice({
       VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
       VELMORA_PUBLIC_URL: "https://oficina.example",
-      LOG_LEVEL: "silent",
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...env,
     });
-    const db = openDatabase(config);
-    await migrate(db);
-    await seedDemo(db, config);
-    const app = await buildServer(config, db);
-    cleanup.unshift(async () => {
-      await app.close();
-      await db.close();
-    });
+    cleanup.unshift(temp.dispose);
+    const { app, db, config } = temp;
     const post = async (op: string, fields: Record<string, string>, options: Partial<InjectOptions> = {}) => {
       const response = await app.inject({
         method: "POST",

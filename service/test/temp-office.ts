@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type Config, loadConfig } from "../config.ts";
+import { type Db, openDatabase } from "../db/database.ts";
+import { migrate } from "../db/migrate.ts";
+import { seedDemo } from "../seed.ts";
+import { buildServer } from "../server.ts";
+
+export interface TempOffice {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A demo office of its own in a throw-away folder, migrated and seeded, for tests and benchmarks.
+ * Its passwords hash cheaply and it logs nothing unless the settings say otherwise.
+ */
+export async function createTempOffice(env: Record<string, string> = {}): Promise<TempOffice> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-"));
+  const config = loadConfig({
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_APP_DIR: "",
+    VELMORA_SCRYPT_COST: "1024",
+    LOG_LEVEL: "silent",
+    ...env,
+  });
+  const db = openDatabase(config);
+  await migrate(db);
+  await seedDemo(db, config);
+  const app = await buildServer(config, db);
+  return {
+    app,
+    db,
+    config,
+    dispose: async () => {
+      await app.close();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
