@@ -20,6 +20,8 @@ export interface Config {
   scryptCost: number;
   /** Attempts allowed a minute on sign-in, registration and recovery, per address and per account. */
   accountAttemptsPerMinute: number;
+  /** The day of the next month by which the office wants a period's receipts. */
+  officeDeadlineDay: number;
   demo: { enabled: boolean; password: string; pin: string };
   logLevel: string;
 }
@@ -66,6 +68,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     recoveryMinutes: integer(env, "VELMORA_RECOVERY_MINUTES", 30, 1, 24 * 60),
     scryptCost,
     accountAttemptsPerMinute: integer(env, "VELMORA_ACCOUNT_ATTEMPTS_PER_MINUTE", 10, 1, 10_000),
+    officeDeadlineDay: integer(env, "VELMORA_OFFICE_DEADLINE_DAY", 5, 1, 31),
     demo: { enabled: env.VELMORA_DEMO !== "0", password, pin },
     logLevel: env.LOG_LEVEL || "info",
   };

@@ -40,6 +40,100 @@ const PERIODS: SeedPhoto[][] = [
   [{ estado: 2 }, { estado: 3, obs_rechazo: "Es una factura a nombre de otra persona." }, { estado: 2 }],
 ];
 
+interface SeedMovement {
+  tipo: "ingreso" | "egreso";
+  categoria: string;
+  descripcion: string;
+  iva: "10" | "5" | "exenta";
+  /** Guaraníes in a typical month; each month varies it a little. */
+  importe: number;
+  dia: number;
+}
+
+/** A small bookshop's month: sales and services in, stock, rent and running costs out. */
+const MONTHLY_MOVEMENTS: SeedMovement[] = [
+  {
+    tipo: "ingreso",
+    categoria: "Ventas",
+    descripcion: "Ventas de librería",
+    iva: "10",
+    importe: 6_850_000,
+    dia: 10,
+  },
+  {
+    tipo: "ingreso",
+    categoria: "Ventas",
+    descripcion: "Ventas de librería",
+    iva: "10",
+    importe: 5_420_000,
+    dia: 25,
+  },
+  {
+    tipo: "ingreso",
+    categoria: "Servicios",
+    descripcion: "Consultoría informática",
+    iva: "10",
+    importe: 3_300_000,
+    dia: 15,
+  },
+  {
+    tipo: "ingreso",
+    categoria: "Ventas",
+    descripcion: "Libros de texto",
+    iva: "5",
+    importe: 1_260_000,
+    dia: 20,
+  },
+  {
+    tipo: "egreso",
+    categoria: "Mercaderías",
+    descripcion: "Compra de útiles escolares",
+    iva: "10",
+    importe: 4_180_000,
+    dia: 5,
+  },
+  {
+    tipo: "egreso",
+    categoria: "Alquiler",
+    descripcion: "Alquiler del local",
+    iva: "10",
+    importe: 2_500_000,
+    dia: 1,
+  },
+  {
+    tipo: "egreso",
+    categoria: "Energía eléctrica",
+    descripcion: "Factura ANDE",
+    iva: "10",
+    importe: 685_000,
+    dia: 12,
+  },
+  {
+    tipo: "egreso",
+    categoria: "Combustible",
+    descripcion: "Combustible del reparto",
+    iva: "10",
+    importe: 540_000,
+    dia: 18,
+  },
+  {
+    tipo: "egreso",
+    categoria: "Telefonía e internet",
+    descripcion: "Plan de internet",
+    iva: "10",
+    importe: 299_000,
+    dia: 8,
+  },
+  {
+    tipo: "egreso",
+    categoria: "Salud",
+    descripcion: "Seguro médico",
+    iva: "exenta",
+    importe: 850_000,
+    dia: 3,
+  },
+];
+
 function daysAgo(days: number, hour = 10): string {
   const date = new Date(Date.now() - days * 86_400_000);
   date.setUTCHours(hour + 3, 15, 0, 0);
@@ -101,6 +195,33 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
       .values({ id_cliente: cliente.id_cliente, iva_gral: 1, ire: 1, irp: 0 })
       .execute();
     const { anio, mes } = hoy();
+    const today = new Date();
+    for (let back = 0; back < 4; back += 1) {
+      const index = anio * 12 + (mes - 1) - back;
+      const [year, month] = [Math.floor(index / 12), (index % 12) + 1];
+      const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
+      await trx
+        .insertInto("movimientos")
+        .values(
+          MONTHLY_MOVEMENTS.filter(
+            // This month's movements so far, and only those.
+            (movement) => back > 0 || movement.dia <= today.getDate(),
+          ).map((movement, position) => ({
+            id_cliente: cliente.id_cliente,
+            id_comprobante_detalle: null,
+            tipo: movement.tipo,
+            categoria: movement.categoria,
+            descripcion: movement.descripcion,
+            iva: movement.iva,
+            // Rounded to the thousand, as prices here are.
+            importe:
+              Math.round((movement.importe * (1 + ((((index + position) * 37) % 21) - 10) / 100)) / 1000) *
+              1000,
+            fecha: `${year}-${String(month).padStart(2, "0")}-${String(Math.min(movement.dia, lastDay)).padStart(2, "0")}`,
+          })),
+        )
+        .execute();
+    }
     for (const [back, photos] of PERIODS.entries()) {
       const month = ((mes - 1 - back + 12) % 12) + 1;
       const year = mes - back < 1 ? anio - 1 : anio;

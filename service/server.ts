@@ -18,6 +18,7 @@ import { type Db, openDatabase } from "./db/database.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
 import { cuenta } from "./routes/cuenta.ts";
 import { factura } from "./routes/factura.ts";
+import { reporte } from "./routes/reporte.ts";
 import { registerRecoveryPage } from "./routes/restablecer.ts";
 import { usuario } from "./routes/usuario.ts";
 
@@ -27,7 +28,7 @@ declare module "fastify" {
   }
 }
 
-const handlers: Handlers = { ...cuenta, ...usuario, ...factura };
+const handlers: Handlers = { ...cuenta, ...usuario, ...factura, ...reporte };
 
 /** Photos travel as data URLs: a 20 MiB picture makes a body of some 30 MB. */
 const PHOTO_BODY_LIMIT = 32 * 1024 * 1024;

@@ -128,7 +128,9 @@ export interface Replies {
       fecha_vencimiento: string;
     };
   };
-  "reporte?q=listar_comprobantes_detalles_rechazados": Envelope & { data?: FotoComprobante[] };
+  "reporte?q=listar_comprobantes_detalles_rechazados": Envelope & {
+    data?: Array<Pick<FotoComprobante, "id_comprobante_detalle" | "foto" | "orden" | "obs_rechazo">>;
+  };
   "factura?q=detalle": Envelope;
   "factura?q=listar_comprobantes_detalles": Envelope;
   "factura?q=listar_fotos": Envelope & { data?: FotoComprobante[] };
@@ -137,7 +139,8 @@ export interface Replies {
   "factura?q=eliminar_foto": Envelope;
   "factura?q=ordenar_foto": Envelope;
   "factura?q=listar_comprobantes": Envelope & { comprobantes?: Array<Periodo & { periodo: string }> };
-  "factura?q=buscar_periodos": { data?: Periodo[] };
+  /** Only `data` counts; the envelope may come along. */
+  "factura?q=buscar_periodos": Partial<Envelope> & { data?: Periodo[] };
   "reporte?q=gastos_highcharts": Array<{ name: string; y: number; z: number }>;
   "reporte?q=ingresos_highcharts": Array<{ name: string; y: number; z: number }>;
   "reporte?q=reporte_con_filtro": Envelope & Record<string, unknown>;

@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 /** Times are stored as ISO-8601 UTC text, which sorts and compares the same on both engines. */
 export type Instant = string;
@@ -90,6 +90,20 @@ export interface ComprobantesDetalleTable {
   fecha_rechazado: Instant | null;
 }
 
+export interface MovimientosTable {
+  id_movimiento: Generated<number>;
+  id_cliente: number;
+  id_comprobante_detalle: number | null;
+  tipo: "ingreso" | "egreso";
+  categoria: string;
+  descripcion: Generated<string>;
+  iva: "10" | "5" | "exenta";
+  /** Whole guaraníes, IVA included; PostgreSQL hands a bigint back as text. */
+  importe: ColumnType<number | string, number, number>;
+  /** "YYYY-MM-DD". */
+  fecha: string;
+}
+
 export interface Database {
   contadores: ContadoresTable;
   ciudades: CiudadesTable;
@@ -100,4 +114,5 @@ export interface Database {
   recuperaciones: RecuperacionesTable;
   comprobantes: ComprobantesTable;
   comprobantes_detalle: ComprobantesDetalleTable;
+  movimientos: MovimientosTable;
 }

@@ -13,7 +13,7 @@ function idOf(text: string | undefined): number | undefined {
 }
 
 /** The period, if it belongs to the customer: another's period is refused exactly like an unknown one. */
-async function ownPeriod(context: Context, customer: number, idText: string | undefined) {
+export async function ownPeriod(context: Context, customer: number, idText: string | undefined) {
   const id = idOf(idText);
   if (id === undefined) return undefined;
   return context.db.kysely
@@ -266,7 +266,57 @@ async function ordenarFoto(context: Context) {
   });
 }
 
+/** Lower case without accents, so that "set", "SETIEMBRE" and "Setiémbre" meet. */
+function folded(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/\p{Diacritic}/gu, "")
+    .toLowerCase();
+}
+
+async function periodRows(context: Context, customer: number) {
+  const rows = await context.db.kysely
+    .selectFrom("comprobantes")
+    .select(["id_comprobante", "mes", "anio"])
+    .where("id_cliente", "=", customer)
+    .orderBy("anio", "desc")
+    .orderBy("mes", "desc")
+    .execute();
+  return rows.map((row) => {
+    const mes = MESES[row.mes - 1] ?? "";
+    return { id_comprobante: row.id_comprobante, mes, anio: String(row.anio), periodo: `${mes} ${row.anio}` };
+  });
+}
+
+async function listarComprobantes(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const comprobantes = await periodRows(context, customer);
+  if (comprobantes.length === 0) {
+    return { status: "vacio", mensaje: "Todavía no cargó ningún periodo.", comprobantes };
+  }
+  return { status: "ok", mensaje: "", comprobantes };
+}
+
+/** Every word typed must be part of the period's month name or of its year. */
+async function buscarPeriodos(context: Context) {
+  const customer = await sessionCustomer(context, context.fields.token ?? "");
+  if (customer === undefined) return refuse(SESSION_REFUSED);
+  const words = folded(context.fields.input_busqueda ?? "")
+    .split(/\s+/)
+    .filter((word) => word !== "");
+  if (words.length === 0) return { status: "ok", mensaje: "", data: [] };
+  const rows = await periodRows(context, customer);
+  const data = rows.filter((row) => {
+    const month = folded(row.mes);
+    return words.every((word) => month.includes(word) || row.anio.includes(word));
+  });
+  return { status: data.length > 0 ? "ok" : "vacio", mensaje: "", data };
+}
+
 export const factura: Handlers = {
+  "factura?q=listar_comprobantes": listarComprobantes,
+  "factura?q=buscar_periodos": buscarPeriodos,
   "factura?q=cargar": cargar,
   "factura?q=detalle": detalle,
   "factura?q=listar_fotos": listarFotos,

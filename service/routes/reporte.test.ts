@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import { hoy, MESES } from "../domain/calendario.ts";
+import { engines, useOffice } from "../test/helper.ts";
+import { lastFourMonths } from "./reporte.ts";
+
+describe("the dashboard's four months", () => {
+  it("end with this month and cross the year's end", () => {
+    expect(lastFourMonths({ anio: 2027, mes: 2 })).toEqual([
+      { anio: 2026, mes: 11 },
+      { anio: 2026, mes: 12 },
+      { anio: 2027, mes: 1 },
+      { anio: 2027, mes: 2 },
+    ]);
+  });
+});
+
+describe.each(engines)("dashboard and period search on %s", (engine) => {
+  const office = useOffice(engine);
+  const { anio, mes } = hoy();
+
+  it("sums each month's income and expenses from the movements", async () => {
+    const token = await office().signIn();
+    const reply = await office().post("reporte?q=dashboard_highcharts", { token });
+    const data = reply.json.data as { ingresos: number[]; egresos: number[]; ultimos_cuatro_meses: string[] };
+    expect(reply.json.status).toBe("ok");
+    expect(data.ultimos_cuatro_meses).toHaveLength(4);
+    expect(data.ultimos_cuatro_meses[3]).toMatch(new RegExp(` ${anio}$`));
+    const rows = await office()
+      .db.kysely.selectFrom("movimientos")
+      .select(["tipo", "importe", "fecha"])
+      .execute();
+    const thisMonth = `${anio}-${String(mes).padStart(2, "0")}`;
+    const expected = (tipo: string) =>
+      rows
+        .filter((row) => row.tipo === tipo && row.fecha.startsWith(thisMonth))
+        .reduce((total, row) => total + Number(row.importe), 0);
+    expect(data.ingresos[3]).toBe(expected("ingreso"));
+    expect(data.egresos[3]).toBe(expected("egreso"));
+    expect(data.ingresos.every((value) => typeof value === "number")).toBe(true);
+  });
+
+  it("counts the current period's photos by state, with both deadlines", async () => {
+    const token = await office().signIn();
+    const reply = await office().post("reporte?q=dashboard_cards", { token });
+    expect(reply.json).toMatchObject({
+      status: "ok",
+      data: {
+        periodo: `${MESES[mes - 1]} ${anio}`,
+        pendientes: 2,
+        aprobados: 1,
+        rechazados: 1,
+        id_comprobante: expect.any(Number),
+        fecha_limite: expect.stringMatching(/^05\/\d\d\/\d{4}$/),
+        fecha_vencimiento: expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/),
+      },
+    });
+  });
+
+  it("answers vacio to a customer without this month's period", async () => {
+    const token = await office().otherCustomer();
+    expect((await office().post("reporte?q=dashboard_cards", { token })).json.status).toBe("vacio");
+  });
+
+  it("lists a period's rejected photos, and refuses another customer's period", async () => {
+    const token = await office().signIn();
+    const cards = await office().post("reporte?q=dashboard_cards", { token });
+    const id = String((cards.json.data as { id_comprobante: number }).id_comprobante);
+    const reply = await office().post("reporte?q=listar_comprobantes_detalles_rechazados", {
+      token,
+      id_comprobante: id,
+    });
+    expect(reply.json.status).toBe("ok");
+    expect(reply.json.data).toEqual([
+      {
+        id_comprobante_detalle: expect.any(Number),
+        foto: expect.stringMatching(/^media\/comprobantes\//),
+        orden: 3,
+        obs_rechazo: "La foto está borrosa: no se lee el número de timbrado.",
+      },
+    ]);
+    const stranger = await office().otherCustomer();
+    const refused = await office().post("reporte?q=listar_comprobantes_detalles_rechazados", {
+      token: stranger,
+      id_comprobante: id,
+    });
+    expect(refused.json).toEqual({ status: "error", mensaje: "El periodo no existe." });
+  });
+
+  it("lists every period newest first, and finds them by month name or year", async () => {
+    const token = await office().signIn();
+    const list = await office().post("factura?q=listar_comprobantes", { token });
+    const periods = list.json.comprobantes as Array<{ periodo: string; mes: string; anio: string }>;
+    expect(periods).toHaveLength(3);
+    expect(periods[0]?.periodo).toBe(`${MESES[mes - 1]} ${anio}`);
+    const search = async (input_busqueda: string) =>
+      (
+        (await office().post("factura?q=buscar_periodos", { token, input_busqueda })).json.data as Array<{
+          mes: string;
+        }>
+      ).map((row) => row.mes);
+    const months = periods.map((period) => period.mes);
+    expect(await search(months[1]?.slice(0, 3).toLowerCase() ?? "")).toEqual([months[1]]);
+    expect(await search(String(anio))).toEqual(
+      periods.filter((period) => period.anio === String(anio)).map((p) => p.mes),
+    );
+    expect(await search("")).toEqual([]);
+    expect(await search("zzz")).toEqual([]);
+  });
+
+  it("matches without regard to case or accents", async () => {
+    const token = await office().otherCustomer();
+    for (const periodo of ["09", "10"]) {
+      await office().post("factura?q=cargar", { periodo, anoPeriodo: String(anio), token });
+    }
+    const search = async (input_busqueda: string) =>
+      (
+        (await office().post("factura?q=buscar_periodos", { token, input_busqueda })).json.data as Array<{
+          mes: string;
+        }>
+      ).map((row) => row.mes);
+    expect(await search("set")).toEqual(["SETIEMBRE"]);
+    expect(await search("SETIÉMBRE")).toEqual(["SETIEMBRE"]);
+    expect(await search(`oct ${anio}`)).toEqual(["OCTUBRE"]);
+    expect(await search(`oct ${anio - 1}`)).toEqual([]);
+    expect(
+      (await office().post("factura?q=listar_comprobantes", { token: await office().otherCustomer("2660") }))
+        .json.status,
+    ).toBe("vacio");
+  });
+});
