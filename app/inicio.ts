@@ -1,4 +1,6 @@
+import { dashboardFeatures } from "./dashboard/index.ts";
 import { periodFeatures } from "./periods/index.ts";
+import { searchFeatures } from "./search/index.ts";
 import { startMainScreen } from "./shell/main-screen.ts";
 
-void startMainScreen({ ...periodFeatures });
+void startMainScreen({ ...dashboardFeatures, ...periodFeatures, ...searchFeatures });

@@ -2,6 +2,7 @@ import {
   expect,
   pageName,
   profile,
+  QUIET_DASHBOARD,
   storedKeys,
   storeToken,
   stubMainScreenStart,
@@ -19,7 +20,7 @@ test.describe("main screen start-up", () => {
     await storeToken(page, "tok-123");
     stubMainScreenStart(stub);
     await page.goto("/inicio.html");
-    await expect.poll(() => stub.ops()).toHaveLength(3);
+    await expect.poll(() => stub.ops()).toHaveLength(4);
     expect(stub.sent).toEqual([
       { op: "usuario?q=verificar_usuario", method: "POST", multipart: false, fields: [["token", "tok-123"]] },
       {
@@ -30,6 +31,12 @@ test.describe("main screen start-up", () => {
           ["token", "tok-123"],
           ["device", ""],
         ],
+      },
+      {
+        op: "reporte?q=dashboard_highcharts",
+        method: "POST",
+        multipart: false,
+        fields: [["token", "tok-123"]],
       },
       { op: "usuario?q=perfil_foto", method: "POST", multipart: false, fields: [["token", "tok-123"]] },
     ]);
@@ -62,6 +69,7 @@ test.describe("main screen start-up", () => {
       ["view-search", "search"],
       ["view-perfil", "pages"],
     ]);
+    stub.on("factura?q=listar_comprobantes", { json: { status: "ok", mensaje: "", comprobantes: [] } });
     await page.locator(".tabbar").getByText("Buscar", { exact: true }).click();
     await expect(page.locator("#view-search .page-heading")).toBeVisible();
     await expect(page.locator("#view-search .page-heading")).toHaveText("Buscar Comprobante");
@@ -77,6 +85,7 @@ test.describe("main screen start-up", () => {
       json: { status: "error", mensaje: "Sesión vencida" },
     });
     stub.on("usuario?q=perfil_usuario", { json: { status: "error", mensaje: "Sesión vencida" } });
+    stub.on("reporte?q=dashboard_highcharts", { json: { status: "error", mensaje: "Sesión vencida" } });
     await page.goto("/inicio.html");
     await expect(page.locator("#view-today")).toBeVisible();
     await page.clock.pauseAt(T0.getTime() + 5_000);
@@ -92,9 +101,10 @@ test.describe("main screen start-up", () => {
     await storeToken(page, "tok-123");
     stub.on("usuario?q=verificar_usuario", { offline: true });
     stub.on("usuario?q=perfil_usuario", { offline: true });
+    stub.on("reporte?q=dashboard_highcharts", { offline: true });
     await page.goto("/inicio.html");
     await expect(toast(page).first()).toHaveText("Favor verificar la conexión a Internet de tu teléfono.");
-    await expect.poll(() => stub.ops()).toHaveLength(2);
+    await expect.poll(() => stub.ops()).toHaveLength(3);
     expect(await storedKeys(page)).toEqual(["CapacitorStorage.id_cliente"]);
     expect(await pageName(page)).toBe("inicio");
   });
@@ -113,6 +123,7 @@ test.describe("the profile reply", () => {
       },
     });
     stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: "" } } });
+    stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
     await page.goto("/inicio.html");
     await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
     // The settings pages that show these fields are pushed later; stand-ins show what the reply fills.
@@ -179,6 +190,7 @@ test.describe("the profile reply", () => {
         json: { status: "ok", mensaje: "", usuario: { ...profile, notificaciones: value } },
       });
       stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: "" } } });
+      stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
       await page.goto("/inicio.html");
       await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
       await page.evaluate((start) => {
@@ -203,6 +215,7 @@ test.describe("the profile reply", () => {
     stub.on("usuario?q=perfil_foto", {
       json: { status: "ok", mensaje: "", usuario: { foto: "media/perfiles/ana.jpg" } },
     });
+    stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
     await page.goto("/inicio.html");
     await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
     await page.evaluate(() =>
@@ -223,6 +236,7 @@ test.describe("the profile reply", () => {
       json: { status: "ok", mensaje: "", usuario: profile },
     });
     stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: null } } });
+    stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
     await page.goto("/inicio.html");
     await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
     await page.evaluate(() =>
@@ -239,7 +253,7 @@ test("sign-out works offline and leaves the device storage empty", async ({ page
   stubMainScreenStart(stub);
   await page.goto("/inicio.html");
   await page.evaluate(() => localStorage.setItem("CapacitorStorage.otra", "x"));
-  await expect.poll(() => stub.ops()).toHaveLength(3);
+  await expect.poll(() => stub.ops()).toHaveLength(4);
   // The app's own pages ship with it; only the office's service is out of reach.
   const attempts: string[] = [];
   await page.route("**/webservice/**", (route) => {

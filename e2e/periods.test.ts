@@ -216,6 +216,7 @@ test.describe("the photo list", () => {
 
   test("a factura and a buscar screen open at once never touch each other", async ({ page, stub }) => {
     const factura = await openPeriodScreen(page, stub, [photo(1), photo(2)]);
+    stub.on("factura?q=listar_comprobantes", { json: { status: "ok", mensaje: "", comprobantes: [] } });
     await page.locator(".tabbar").getByText("Buscar", { exact: true }).click();
     stub.on("factura?q=listar_comprobantes_detalles", { json: { status: "ok", mensaje: "" } });
     stub.on("factura?q=listar_fotos", listReply([photo(9), photo(10)]));
@@ -251,6 +252,7 @@ test.describe("the photo list", () => {
 
   test("a buscar screen of a period without photos stays empty, with its id kept", async ({ page, stub }) => {
     await openFacturasTab(page, stub);
+    stub.on("factura?q=listar_comprobantes", { json: { status: "ok", mensaje: "", comprobantes: [] } });
     await page.locator(".tabbar").getByText("Buscar", { exact: true }).click();
     stub.on("factura?q=listar_comprobantes_detalles", { json: { status: "vacio", mensaje: "" } });
     await openBuscarScreen(page, 4);

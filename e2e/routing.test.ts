@@ -17,7 +17,7 @@ for (const from of pages) {
       if (signedIn) stubMainScreenStart(stub);
       await page.goto(`/${from}.html`);
       await page.waitForURL(`**/${expected}.html`);
-      if (signedIn) await expect.poll(() => stub.ops()).toHaveLength(3);
+      if (signedIn) await expect.poll(() => stub.ops()).toHaveLength(4);
       else await expect(page.locator("#form")).toBeVisible();
       expect(await pageName(page)).toBe(expected);
     });

@@ -1,7 +1,6 @@
 import Dialog from "framework7/components/dialog";
-import Input from "framework7/components/input";
 import Preloader from "framework7/components/preloader";
-import Progressbar from "framework7/components/progressbar";
+import PullToRefresh from "framework7/components/pull-to-refresh";
 import Tabs from "framework7/components/tabs";
 import Toast from "framework7/components/toast";
 import Framework7 from "framework7/lite";
@@ -11,7 +10,34 @@ import "../styles/framework.less";
 import "../styles/app.css";
 import { frameworkOptions } from "./app.ts";
 
-Framework7.use([Dialog, Toast, Preloader, Progressbar, Input, Tabs]);
+Framework7.use([Dialog, Toast, Preloader, Tabs, PullToRefresh]);
+
+/** The framework's styles show a field's clear button while the field holds text. */
+function markValue(input: HTMLInputElement): void {
+  const filled = input.value !== "";
+  input.classList.toggle("input-with-value", filled);
+  input.closest(".item-input")?.classList.toggle("item-input-with-value", filled);
+}
+
+/**
+ * The clear buttons of text fields, without the framework's whole input component: a tap empties
+ * the field, which then hears "input" and "change" as after typing, and "input:clear".
+ */
+function bindClearButtons(): void {
+  document.addEventListener("input", (event) => {
+    if (event.target instanceof HTMLInputElement) markValue(event.target);
+  });
+  document.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest(".input-clear-button") : null;
+    const input = button?.parentElement?.querySelector("input");
+    if (!input) return;
+    input.value = "";
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    input.focus();
+    input.dispatchEvent(new CustomEvent("input:clear", { bubbles: true }));
+  });
+}
 
 type DialogInstance = ReturnType<Framework7["dialog"]["create"]>;
 
@@ -26,7 +52,10 @@ export type ScreenView = ReturnType<Framework7["views"]["create"]>;
 let framework: Framework7 | undefined;
 
 function app(): Framework7 {
-  framework ??= new Framework7(frameworkOptions);
+  if (!framework) {
+    framework = new Framework7(frameworkOptions);
+    bindClearButtons();
+  }
   return framework;
 }
 
@@ -275,4 +304,14 @@ export async function toggleSortable(list: HTMLElement): Promise<void> {
 /** The rows have taken their new places in the DOM by the time the handler runs. */
 export function onSortableDrop(handler: (list: HTMLElement) => void): void {
   app().on("sortableSort", (_item: HTMLElement, _indexes: unknown, list: HTMLElement) => handler(list));
+}
+
+/**
+ * The framework sets up pull-to-refresh on every `.ptr-content` as its page starts; this only
+ * listens. The handler closes the spinning indicator with `done` when it sees fit.
+ */
+export function onPullToRefresh(content: HTMLElement, handler: (done: () => void) => void): void {
+  app().on("ptrRefresh", (element: HTMLElement, done: () => void) => {
+    if (element === content) handler(done);
+  });
 }

@@ -1,7 +1,7 @@
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { shortAnimations } from "./animations.ts";
 import { serveBuiltApp } from "./static-server.ts";
-import { ServiceStub } from "./stub.ts";
+import { ServiceStub, type StubReply } from "./stub.ts";
 
 export const TOKEN_KEY = "CapacitorStorage.id_cliente";
 
@@ -90,11 +90,22 @@ export const profile = {
   notificaciones: 1,
 };
 
-/** The replies that every load of the main screen asks for before any tab is used. */
-export function stubMainScreenStart(stub: ServiceStub, usuario: Record<string, unknown> = profile): void {
+/** A chart reply whose status asks for nothing more: no chart, no cards. */
+export const QUIET_DASHBOARD = { json: { status: "sin_datos", mensaje: "" } };
+
+/**
+ * The replies that every load of the main screen asks for before any tab is used; the dashboard's
+ * chart answers quietly unless the test says otherwise.
+ */
+export function stubMainScreenStart(
+  stub: ServiceStub,
+  usuario: Record<string, unknown> = profile,
+  dashboard: StubReply = QUIET_DASHBOARD,
+): void {
   stub.on("usuario?q=verificar_usuario", { json: { status: "ok", mensaje: "" } });
   stub.on("usuario?q=perfil_usuario", {
     json: { status: "ok", mensaje: "", usuario, actividades_economicas: [] },
   });
+  stub.on("reporte?q=dashboard_highcharts", dashboard);
   stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: "" } } });
 }

@@ -1,0 +1,189 @@
+import { scaleBand, scaleLinear } from "d3-scale";
+import { formatNumber } from "./number-format.ts";
+import { svg, tooltipBox } from "./svg.ts";
+
+export interface ColumnSeries {
+  name: string;
+  color: string;
+  values: number[];
+}
+
+export interface ColumnChartOptions {
+  title: string;
+  subtitle: string;
+  categories: string[];
+  series: ColumnSeries[];
+  /** Plot margins in pixels. */
+  margin: { top: number; right: number; bottom: number; left: number };
+  /** Space on either side of each column, as a share of its slot. */
+  pointPadding: number;
+  /** Gap between the vertical axis labels and the plot. */
+  axisOffset: number;
+  /** Appended to each value in the tooltip. */
+  valueSuffix: string;
+  height?: number;
+}
+
+const GROUP_PADDING = 0.2;
+
+/** Where each column stands: the category band, then the series' slot within it. */
+export function columnLayout(options: ColumnChartOptions, width: number, height: number) {
+  const { margin, categories, series, pointPadding } = options;
+  const x = scaleBand<string>()
+    .domain(categories.map((category, index) => `${index}:${category}`))
+    .range([margin.left, width - margin.right])
+    .paddingInner(GROUP_PADDING)
+    .paddingOuter(GROUP_PADDING / 2);
+  const max = Math.max(0, ...series.flatMap((one) => one.values.map(Number)));
+  const y = scaleLinear()
+    .domain([0, max > 0 ? max : 1])
+    .nice(5)
+    .range([height - margin.bottom, margin.top]);
+  const slot = x.bandwidth() / Math.max(1, series.length);
+  const columns = series.flatMap((one, seriesIndex) =>
+    categories.map((category, index) => {
+      const value = Number(one.values[index] ?? 0);
+      const left = (x(`${index}:${category}`) ?? 0) + seriesIndex * slot + slot * pointPadding;
+      return {
+        seriesIndex,
+        index,
+        x: left,
+        width: Math.max(1, slot * (1 - 2 * pointPadding)),
+        y: y(value),
+        height: y(0) - y(value),
+      };
+    }),
+  );
+  return { x, y, columns };
+}
+
+/** A column chart of the series side by side per category, redrawn whenever its container resizes. */
+export function columnChart(container: HTMLElement, options: ColumnChartOptions): () => void {
+  const draw = () => {
+    const width = container.clientWidth || 320;
+    const height = options.height ?? 400;
+    const { x, y, columns } = columnLayout(options, width, height);
+    const chart = svg("svg", {
+      width,
+      height,
+      viewBox: `0 0 ${width} ${height}`,
+      class: "column-chart",
+      role: "img",
+    });
+    chart.append(
+      svg("title", {}, `${options.title}: ${options.subtitle}`),
+      svg("text", { x: width / 2, y: 24, "text-anchor": "middle", class: "chart-title" }, options.title),
+      svg(
+        "text",
+        { x: width / 2, y: 46, "text-anchor": "middle", class: "chart-subtitle" },
+        options.subtitle,
+      ),
+    );
+    const bands = svg("g", { class: "chart-bands" });
+    chart.append(bands);
+    for (const tick of y.ticks(5)) {
+      chart.append(
+        svg("line", {
+          x1: options.margin.left,
+          x2: width - options.margin.right,
+          y1: y(tick),
+          y2: y(tick),
+          class: "chart-grid",
+        }),
+        svg(
+          "text",
+          { x: options.margin.left + options.axisOffset, y: y(tick) - 4, class: "chart-axis-label" },
+          formatNumber(tick),
+        ),
+      );
+    }
+    for (const column of columns) {
+      chart.append(
+        svg("rect", {
+          x: column.x,
+          y: column.y,
+          width: column.width,
+          height: Math.max(0, column.height),
+          fill: options.series[column.seriesIndex]?.color ?? "#888",
+          "stroke-width": 0,
+          class: "chart-column",
+        }),
+      );
+    }
+    const axisY = height - options.margin.bottom;
+    options.categories.forEach((category, index) => {
+      const left = x(`${index}:${category}`) ?? 0;
+      chart.append(
+        svg(
+          "text",
+          { x: left + x.bandwidth() / 2, y: axisY + 18, "text-anchor": "middle", class: "chart-axis-label" },
+          category,
+        ),
+      );
+    });
+    const legend = svg("g", { class: "chart-legend" });
+    let legendX = width / 2 - options.series.length * 45;
+    for (const one of options.series) {
+      legend.append(
+        svg("rect", { x: legendX, y: axisY + 40, width: 12, height: 12, rx: 2, fill: one.color }),
+        svg("text", { x: legendX + 16, y: axisY + 50, class: "chart-legend-label" }, one.name),
+      );
+      legendX += 90;
+    }
+    chart.append(legend);
+    container.replaceChildren(chart);
+
+    const tooltip = tooltipBox(container);
+    const step = x.step();
+    const pick = (event: PointerEvent) => {
+      const bounds = chart.getBoundingClientRect();
+      const px = event.clientX - bounds.left;
+      const index = Math.floor((px - (x.range()[0] ?? 0) - (step * GROUP_PADDING) / 2) / step);
+      return index >= 0 && index < options.categories.length ? index : undefined;
+    };
+    const show = (event: PointerEvent) => {
+      const index = pick(event);
+      if (index === undefined) return hide();
+      const category = options.categories[index] ?? "";
+      const left = x(`${index}:${category}`) ?? 0;
+      bands.replaceChildren(
+        svg("rect", {
+          x: left - (step - x.bandwidth()) / 2,
+          y: options.margin.top,
+          width: step,
+          height: axisY - options.margin.top,
+          class: "chart-crosshair",
+        }),
+      );
+      tooltip.show(
+        [
+          [{ text: category, size: 10 }],
+          ...options.series.map((one) => [
+            { text: one.name, color: one.color },
+            { text: ": " },
+            { text: `${formatNumber(Number(one.values[index] ?? 0))}${options.valueSuffix}`, bold: true },
+          ]),
+        ],
+        left + x.bandwidth() / 2,
+        Math.min(...columns.filter((column) => column.index === index).map((column) => column.y)),
+      );
+    };
+    const hide = () => {
+      bands.replaceChildren();
+      tooltip.hide();
+    };
+    chart.addEventListener("pointerdown", show);
+    chart.addEventListener("pointermove", show);
+    chart.addEventListener("pointerleave", hide);
+  };
+  draw();
+  let lastWidth = container.clientWidth;
+  const observer = new ResizeObserver(() => {
+    if (container.clientWidth !== lastWidth) {
+      lastWidth = container.clientWidth;
+      draw();
+    }
+  });
+  observer.observe(container);
+  return () => observer.disconnect();
+}

@@ -1,0 +1,141 @@
+import type { MainScreen } from "../shell/main-screen.ts";
+import { request } from "../shell/request.ts";
+import { state } from "../shell/state.ts";
+import { onPageInit, onPullToRefresh, pushRoute, showTab } from "../shell/ui.ts";
+
+// The chart code loads beside the first request, so that it is there when the reply is.
+const charts = import("./dashboard-chart.ts");
+
+type CardData = NonNullable<import("../shell/contract.ts").Replies["reporte?q=dashboard_cards"]["data"]>;
+
+function cardsBlock(): HTMLElement | null {
+  return document.getElementById("dashboard_cards");
+}
+
+/** The pressed look while a finger or the mouse button is down on a card. */
+export function activeCardTouch(cards: Iterable<HTMLElement>): void {
+  for (const card of cards) {
+    const press = () => card.classList.add("card-scale");
+    const release = () => card.classList.remove("card-scale");
+    card.addEventListener("touchstart", press, { passive: true });
+    card.addEventListener("mousedown", press);
+    card.addEventListener("touchend", release);
+    card.addEventListener("touchcancel", release);
+    card.addEventListener("mouseup", release);
+    card.addEventListener("mouseleave", release);
+  }
+}
+
+function heading(text: string): HTMLElement {
+  const title = document.createElement("div");
+  title.className = "block-title dashboard-heading";
+  title.textContent = text;
+  return title;
+}
+
+function card(style: string, width: "full" | "half", value: unknown, label: string): HTMLElement {
+  const box = document.createElement("div");
+  box.className = `dashboard-card ${style} ${width}`;
+  const number = document.createElement("div");
+  number.className = "card-value";
+  number.textContent = String(value ?? "");
+  const caption = document.createElement("div");
+  caption.className = "card-label";
+  caption.textContent = label;
+  box.append(number, caption);
+  return box;
+}
+
+function row(...cards: HTMLElement[]): HTMLElement {
+  const line = document.createElement("div");
+  line.className = "cards-row";
+  line.append(...cards);
+  return line;
+}
+
+function buildCards(data: CardData, screen: MainScreen): { nodes: HTMLElement[]; cards: HTMLElement[] } {
+  const pending = card("comprobantesPending", "full", data.pendientes, "Pedientes");
+  const processed = card("comprobantesok", "half", data.aprobados, "Procesados con fotos");
+  const rejected = card("comprobantesDanger", "half", data.rechazados, "Rechazados");
+  rejected.setAttribute("role", "button");
+  rejected.addEventListener("click", () =>
+    pushRoute(
+      screen.views.mainView,
+      `/comprobantes_rechazados/${encodeURIComponent(String(data.id_comprobante))}`,
+    ),
+  );
+  const deadline = card("comprobantes", "half", data.fecha_limite, "VELMORA");
+  const due = card("comprobantes", "half", data.fecha_vencimiento, "SET");
+  return {
+    nodes: [
+      heading(`Últimos comprobantes enviados para el periodo ${data.periodo ?? ""}`),
+      row(pending),
+      row(processed, rejected),
+      heading("Fecha límite para envío de comprobantes"),
+      row(deadline, due),
+    ],
+    cards: [pending, processed, rejected, deadline, due],
+  };
+}
+
+async function loadCards(screen: MainScreen, pressEffect: boolean): Promise<void> {
+  const reply = await request({
+    op: "reporte?q=dashboard_cards",
+    body: { fields: { token: state.token_cliente } },
+    progress: "busy",
+    failure: "message",
+    beforeSend: () => cardsBlock()?.replaceChildren(),
+  });
+  if (!reply) return;
+  if (reply.status === "vacio") {
+    showTab("#view-fotos");
+    return;
+  }
+  if (reply.status !== "ok" || !reply.data) return;
+  const { nodes, cards } = buildCards(reply.data, screen);
+  cardsBlock()?.replaceChildren(...nodes);
+  if (pressEffect) activeCardTouch(cards);
+}
+
+async function loadDashboard(screen: MainScreen, pressEffect: boolean): Promise<void> {
+  const reply = await request({
+    op: "reporte?q=dashboard_highcharts",
+    body: { fields: { token: state.token_cliente } },
+    progress: "busy",
+    failure: "message",
+  });
+  if (reply?.status !== "ok") return;
+  const container = document.getElementById("container");
+  if (container && reply.data) (await charts).drawDashboardChart(container, reply.data);
+  await loadCards(screen, pressEffect);
+}
+
+let mainScreen: MainScreen | undefined;
+
+export function dashboardGraficos(): void {
+  if (mainScreen) void loadDashboard(mainScreen, false);
+}
+
+export function dashboardCards(): void {
+  if (mainScreen) void loadCards(mainScreen, false);
+}
+
+export function attachDashboardPage(screen: MainScreen): void {
+  mainScreen = screen;
+  onPageInit("home", () => dashboardGraficos());
+}
+
+export function attachPanelTab(): void {
+  document.getElementById("menu_panel")?.addEventListener("click", () => dashboardGraficos());
+}
+
+export function attachDashboardPullToRefresh(screen: MainScreen): void {
+  const content = document.querySelector<HTMLElement>('.page[data-name="home"] .ptr-content');
+  if (!content) return;
+  onPullToRefresh(content, (done) => {
+    setTimeout(() => {
+      done();
+      void loadDashboard(screen, true);
+    }, 1000);
+  });
+}
