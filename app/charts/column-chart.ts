@@ -90,11 +90,6 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
           y2: y(tick),
           class: "chart-grid",
         }),
-        svg(
-          "text",
-          { x: options.margin.left + options.axisOffset, y: y(tick) - 4, class: "chart-axis-label" },
-          formatNumber(tick),
-        ),
       );
     }
     for (const column of columns) {
@@ -108,6 +103,20 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
           "stroke-width": 0,
           class: "chart-column",
         }),
+      );
+    }
+    // Over the columns: with no left margin the value labels share the plot with them.
+    for (const tick of y.ticks(5)) {
+      chart.append(
+        svg(
+          "text",
+          {
+            x: options.margin.left + options.axisOffset,
+            y: y(tick) - 4,
+            class: "chart-axis-label chart-value-label",
+          },
+          formatNumber(tick),
+        ),
       );
     }
     const axisY = height - options.margin.bottom;
