@@ -87,3 +87,40 @@ test("the current period: upload a PNG, see it pending, reorder, delete", async 
   await expect(rows).toHaveCount(4);
   await expect(rows.locator(".item-title b")).toHaveText(["2", "3", "4", "5"]);
 });
+
+test("the demo dashboard, its rejected photos, and a search for September", async ({ page, office }) => {
+  await page.goto(`${office.origin}/login.html`);
+  await signIn(page);
+  await expect(page.locator("#container .chart-axis-label:not(.chart-value-label)")).toHaveCount(4);
+  await expect(page.locator("#container .chart-column")).toHaveCount(8);
+  await expect(page.locator("#dashboard_cards .card-value")).toHaveText([
+    "2",
+    "1",
+    "1",
+    /^05\/\d\d\/\d{4}$/,
+    /^\d\d\/\d\d\/\d{4}$/,
+  ]);
+
+  await page.locator(".dashboard-card", { hasText: "Rechazados" }).click();
+  const rejected = page.locator('.page[data-name="comprobantes_rechazados"] #initSortRec li');
+  await expect(rejected).toHaveCount(1);
+  await expect(rejected.locator(".rejected-reason")).toHaveText(
+    "La foto está borrosa: no se lee el número de timbrado.",
+  );
+
+  await page.locator(".tabbar").getByText("Facturas", { exact: true }).click();
+  await page.locator("#periodo_s").click();
+  await page.locator(".sheet-modal.modal-in").getByText("Septiembre").click();
+  await page.locator(".sheet-modal.modal-in").getByText("OK").click();
+  await page.getByRole("button", { name: "Cargar Periodo" }).click();
+  await expect(page.locator('.page[data-name="comprobantes"] #periodoDetalle')).toHaveValue("SETIEMBRE");
+
+  await page.locator("#menu_listar_comprobantes").click();
+  // The demo holds this month and the two before it; September may be among them already.
+  const month = new Date().getMonth() + 1;
+  await expect(page.locator("#lista_de_comprobantes li")).toHaveCount([9, 10, 11].includes(month) ? 3 : 4);
+  await page.locator("#input_busqueda").pressSequentially("set");
+  await expect(page.locator("#lista_de_comprobantes_resultado .item-title")).toHaveText([
+    `SETIEMBRE/${new Date().getFullYear()}`,
+  ]);
+});
