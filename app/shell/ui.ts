@@ -51,9 +51,18 @@ export type ScreenView = ReturnType<Framework7["views"]["create"]>;
 
 let framework: Framework7 | undefined;
 
+/**
+ * The framework derives a whole palette from every colour it knows as it starts, which took longer
+ * than anything else on the main screen's load; it derives only the theme colour, and the style
+ * sheet names the few others the screens use.
+ */
+const COLORS = { primary: "#009eff" };
+
 function app(): Framework7 {
   if (!framework) {
-    framework = new Framework7(frameworkOptions);
+    framework = new Framework7({ ...frameworkOptions, init: false });
+    framework.colors = COLORS;
+    framework.init();
     bindClearButtons();
   }
   return framework;

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 
 const TOKEN_KEY = "id_cliente";
@@ -10,7 +11,7 @@ export interface DeviceStorage {
   clear(): Promise<void>;
 }
 
-export const storage: DeviceStorage = {
+const native: DeviceStorage = {
   async getToken() {
     const { value } = await Preferences.get({ key: TOKEN_KEY });
     return value ?? "";
@@ -22,3 +23,24 @@ export const storage: DeviceStorage = {
     await Preferences.clear();
   },
 };
+
+/**
+ * In the browser the store is localStorage under the prefix that Capacitor's own web store uses, so
+ * that either reads what the other wrote. Reading it directly spares the main screen the round trip
+ * that loading the plugin's web half would cost before its first request.
+ */
+const PREFIX = "CapacitorStorage.";
+
+const web: DeviceStorage = {
+  async getToken() {
+    return localStorage.getItem(PREFIX + TOKEN_KEY) ?? "";
+  },
+  async setToken(token) {
+    localStorage.setItem(PREFIX + TOKEN_KEY, token);
+  },
+  async clear() {
+    for (const key of Object.keys(localStorage)) if (key.startsWith(PREFIX)) localStorage.removeItem(key);
+  },
+};
+
+export const storage: DeviceStorage = Capacitor.isNativePlatform() ? native : web;
