@@ -116,10 +116,6 @@ export function dashboardGraficos(): void {
   if (mainScreen) void loadDashboard(mainScreen, false);
 }
 
-export function dashboardCards(): void {
-  if (mainScreen) void loadCards(mainScreen, false);
-}
-
 export function attachDashboardPage(screen: MainScreen): void {
   mainScreen = screen;
   onPageInit("home", () => dashboardGraficos());

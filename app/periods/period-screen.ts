@@ -71,11 +71,6 @@ function createScreen(pantalla: Pantalla, page: ScreenPage): PeriodScreen {
   return screen;
 }
 
-/** The screen of a variant that is open now, if any. */
-export function openScreen(pantalla: Pantalla): PeriodScreen | undefined {
-  return open[pantalla];
-}
-
 /** The screen whose photo list this is. */
 export function screenOfList(list: HTMLElement): PeriodScreen | undefined {
   return Object.values(open).find((screen) => screen && !screen.closed && screen.sortable === list);
@@ -92,8 +87,16 @@ export function setDeleteAction(onDelete: (id: number, row: HTMLElement) => void
   rowActions = { onInfo: verInfo, onDelete };
 }
 
-/** Loads a screen's photo list; a reply for a closed screen, or to an older load, fills nothing. */
-export async function loadPhotos(screen: PeriodScreen, id: string, scroll: 0 | 1): Promise<void> {
+/**
+ * Loads the photo list of period `id` into the screen `pantalla` (which knows its variant); a reply
+ * for a closed screen, or to an older load, fills nothing.
+ */
+export async function actualizarFotoFactura(
+  id: string,
+  pantalla: PeriodScreen,
+  scroll: 0 | 1,
+): Promise<void> {
+  const screen = pantalla;
   const load = ++screen.loads;
   screen.periodIdField.value = "";
   screen.list.replaceChildren();
@@ -115,12 +118,6 @@ export async function loadPhotos(screen: PeriodScreen, id: string, scroll: 0 | 1
   }, 10);
 }
 
-/** Reloads the photo list of the variant's open screen. */
-export function actualizarFotoFactura(id: string, pantalla: Pantalla, scroll: 0 | 1): void {
-  const screen = open[pantalla];
-  if (screen) void loadPhotos(screen, id, scroll);
-}
-
 function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): void {
   const screen = createScreen("factura", page);
   onOpen(screen);
@@ -137,7 +134,7 @@ function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): 
     progress: "busy",
     failure: "message",
   }).then((reply) => {
-    if (reply && !screen.closed) void loadPhotos(screen, id, 0);
+    if (reply && !screen.closed) void actualizarFotoFactura(id, screen, 0);
   });
 }
 
@@ -155,7 +152,7 @@ function openBuscar(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): v
     // A refusal here shows nothing: the screen simply stays empty.
     refusal: "handle",
   }).then((reply) => {
-    if (reply?.status === "ok" && !screen.closed) void loadPhotos(screen, id, 0);
+    if (reply?.status === "ok" && !screen.closed) void actualizarFotoFactura(id, screen, 0);
   });
 }
 

@@ -1,10 +1,10 @@
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { confirm, onSortableDrop, toast, toggleSortable } from "../shell/ui.ts";
-import { loadPhotos, type PeriodScreen, screenOfList } from "./period-screen.ts";
+import { actualizarFotoFactura, type PeriodScreen, screenOfList } from "./period-screen.ts";
 
 /** The whole order of the list, top to bottom: `[{"id":3},{"id":1},{"id":2}]`, without spaces. */
-export function orderText(list: HTMLElement): string {
+function orderText(list: HTMLElement): string {
   const rows = [...list.querySelectorAll<HTMLElement>("li[data-id]")];
   return JSON.stringify(rows.map((row) => ({ id: Number(row.dataset.id) })));
 }
@@ -20,7 +20,7 @@ async function ordenarFotos(screen: PeriodScreen): Promise<void> {
     progress: "none",
     failure: "message",
   });
-  if (reply && !screen.closed) void loadPhotos(screen, id, 0);
+  if (reply && !screen.closed) void actualizarFotoFactura(id, screen, 0);
 }
 
 /** Asks first; on success the row leaves the list it was deleted from, without a reload. */

@@ -3,7 +3,7 @@ import { openFilePicker, readAsDataUrl } from "../shell/platform/files.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { actionSheet, messageDialog, toast } from "../shell/ui.ts";
-import { loadPhotos, type PeriodScreen } from "./period-screen.ts";
+import { actualizarFotoFactura, type PeriodScreen } from "./period-screen.ts";
 
 export const FILE_LIMIT_BYTES = 20_971_520;
 
@@ -26,7 +26,7 @@ async function fromCamera(screen: PeriodScreen, id: string): Promise<void> {
     return;
   }
   const reply = await subirFoto(`data:image/jpeg;base64,${base64}`, id);
-  if (reply && !screen.closed) void loadPhotos(screen, id, 1);
+  if (reply && !screen.closed) void actualizarFotoFactura(id, screen, 1);
 }
 
 /** The period id of a gallery pick, per screen: set when the picker opens, read when a file arrives. */
@@ -63,7 +63,7 @@ async function uploadChosenFile(screen: PeriodScreen): Promise<void> {
   setTimeout(() => {
     screen.fileForm.reset();
     setTimeout(() => {
-      if (!screen.closed) void loadPhotos(screen, id, 1);
+      if (!screen.closed) void actualizarFotoFactura(id, screen, 1);
     }, 200);
   }, 100);
 }

@@ -167,16 +167,9 @@ function toScreenPage(page: Router.Page): ScreenPage {
   return { name: page.name, el: page.el, params };
 }
 
-/** Creates a tab's view; `onPageInit` also sees the first page, which initialises during creation. */
-export function createView(
-  selector: string,
-  name: string,
-  onPageInitInView?: (page: ScreenPage) => void,
-): ScreenView {
-  const on = onPageInitInView
-    ? { pageInit: (page: Router.Page) => onPageInitInView(toScreenPage(page)) }
-    : {};
-  const view = app().views.create(selector, { name, on });
+/** Creates a tab's view. */
+export function createView(selector: string, name: string): ScreenView {
+  const view = app().views.create(selector, { name });
   // A pushed page's close control goes back one page in its own tab.
   view.el.addEventListener("click", (event) => {
     if (event.target instanceof Element && event.target.closest(".close-control")) view.router.back();
