@@ -118,20 +118,23 @@ export function photoRow(foto: FotoComprobante, mediaBase: string, actions: RowA
   const id = Number(foto.id_comprobante_detalle);
   const row = parts.row.cloneNode(true) as HTMLLIElement;
   row.dataset.id = String(id);
+  // The prototype's shape, walked by position: faster than a query per part on a long list.
   const content = row.firstChild as HTMLElement;
-  const thumbnail = content.querySelector("img") as HTMLImageElement;
-  thumbnail.src = `${mediaBase}${foto.foto}`;
-  const title = content.querySelector(".item-title") as HTMLElement;
+  const media = content.firstChild as HTMLElement;
+  const inner = media.nextSibling as HTMLElement;
+  const titleRow = inner.firstChild as HTMLElement;
+  (media.firstChild as HTMLImageElement).src = `${mediaBase}${foto.foto}`;
+  const title = titleRow.firstChild as HTMLElement;
   (title.firstChild as HTMLElement).textContent = String(foto.orden);
   if (state.info) {
     const info = parts.info.cloneNode(true);
     info.addEventListener("click", () => actions.onInfo(id, String(foto.obs_rechazo ?? "")));
     title.append(info);
   }
-  const badge = content.querySelector(".badge") as HTMLElement;
+  const badge = (titleRow.lastChild as HTMLElement).firstChild as HTMLElement;
   badge.textContent = state.badge;
   badge.classList.add(state.colour ? `color-${state.colour}` : "badge-plain");
-  const dates = content.querySelector(".photo-dates") as HTMLElement;
+  const dates = inner.lastChild as HTMLElement;
   dates.append(dateLine("Enviado:", String(foto.fecha_enviado ?? ""), true));
   if (state.extra) dates.append(dateLine(state.extra.label, state.extra.date, state.extra.spaced));
   if (state.deletable) {
