@@ -20,10 +20,10 @@ export function refuse(mensaje: string): Envelope {
   return { status: "error", mensaje };
 }
 
-export const SESSION_REFUSED = "Su sesión ha expirado. Inicie sesión nuevamente.";
+const SESSION_REFUSED = "Su sesión ha expirado. Inicie sesión nuevamente.";
 
 /** The customer whose session the token opens, if it is known and still valid. */
-export async function sessionCustomer(context: Context, token: string): Promise<number | undefined> {
+async function sessionCustomer(context: Context, token: string): Promise<number | undefined> {
   if (token === "") return undefined;
   const session = await context.db.kysely
     .selectFrom("sesiones")
@@ -32,6 +32,19 @@ export async function sessionCustomer(context: Context, token: string): Promise<
     .where("expira", ">", new Date().toISOString())
     .executeTakeFirst();
   return session?.id_cliente;
+}
+
+/**
+ * An operation for a signed-in customer: the session behind `token` is checked once here, and a
+ * token that opens none is refused before the operation runs.
+ */
+export function signedIn<R>(
+  operation: (context: Context, customer: number) => Promise<R>,
+): (context: Context) => Promise<R | Envelope> {
+  return async (context) => {
+    const customer = await sessionCustomer(context, context.fields.token ?? "");
+    return customer === undefined ? refuse(SESSION_REFUSED) : operation(context, customer);
+  };
 }
 
 const EMAIL = /^[^\s@"<>(),;:]+@[^\s@"<>(),;:]+\.[a-z]{2,}$/i;

@@ -1,3 +1,4 @@
+import { byId } from "../shell/dom.ts";
 import type { MainScreen } from "../shell/main-screen.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
@@ -5,11 +6,6 @@ import { pushRoute, sheetPicker } from "../shell/ui.ts";
 import { currentMonth, MONTHS, yearList } from "./months.ts";
 
 const PERIOD_TIME_LIMIT_MS = 120_000;
-
-function byId<T extends HTMLElement>(id: string, kind: { new (): T }): T | undefined {
-  const found = document.getElementById(id);
-  return found instanceof kind ? found : undefined;
-}
 
 function selectedText(select: HTMLSelectElement): string {
   return select.selectedOptions[0]?.text ?? "";

@@ -1,12 +1,8 @@
 import type { Periodo } from "../shell/contract.ts";
+import { byId } from "../shell/dom.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { toast } from "../shell/ui.ts";
-
-function byId<T extends HTMLElement>(id: string, kind: { new (): T }): T | undefined {
-  const found = document.getElementById(id);
-  return found instanceof kind ? found : undefined;
-}
 
 /** A row of either list: a link that opens the period's screen in this tab. */
 function periodRow(id: number, title: string): HTMLLIElement {

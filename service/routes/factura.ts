@@ -1,7 +1,7 @@
 import { isUniqueViolation, now } from "../db/database.ts";
 import { fechaHora, hoy, MESES } from "../domain/calendario.ts";
 import { decodePhoto, removeMedia, storeMedia } from "../media.ts";
-import { type Context, type Handlers, refuse, SESSION_REFUSED, sessionCustomer } from "../operations.ts";
+import { type Context, type Handlers, refuse, signedIn } from "../operations.ts";
 import { MEDIA_PREFIX } from "./usuario.ts";
 
 const NO_PERIOD = "El periodo no existe.";
@@ -24,9 +24,7 @@ export async function ownPeriod(context: Context, customer: number, idText: stri
     .executeTakeFirst();
 }
 
-async function cargar(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function cargar(context: Context, customer: number) {
   const mesText = (context.fields.periodo ?? "").trim();
   const anioText = (context.fields.anoPeriodo ?? "").trim();
   const mes = /^\d{1,2}$/.test(mesText) ? Number(mesText) : 0;
@@ -68,9 +66,7 @@ async function cargar(context: Context) {
   }
 }
 
-async function detalle(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function detalle(context: Context, customer: number) {
   const period = await ownPeriod(context, customer, context.fields.id);
   return period ? { status: "ok", mensaje: "" } : refuse(NO_PERIOD);
 }
@@ -85,9 +81,7 @@ function photoRows(context: Context, period: number) {
     .execute();
 }
 
-async function listarFotos(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function listarFotos(context: Context, customer: number) {
   const period = await ownPeriod(context, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
   const rows = await photoRows(context, period.id_comprobante);
@@ -107,9 +101,7 @@ async function listarFotos(context: Context) {
   };
 }
 
-async function listarComprobantesDetalles(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function listarComprobantesDetalles(context: Context, customer: number) {
   const period = await ownPeriod(context, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
   const first = await context.db.kysely
@@ -121,9 +113,7 @@ async function listarComprobantesDetalles(context: Context) {
   return { status: first ? "ok" : "vacio", mensaje: "" };
 }
 
-async function subirFoto(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function subirFoto(context: Context, customer: number) {
   const period = await ownPeriod(context, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
   const photo = decodePhoto(context.fields.foto ?? "");
@@ -183,9 +173,7 @@ async function ownPhoto(context: Context, customer: number, idText: string | und
     .executeTakeFirst();
 }
 
-async function eliminarFoto(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function eliminarFoto(context: Context, customer: number) {
   const photo = await ownPhoto(context, customer, context.fields.id_comprobante_detalle);
   if (!photo) return refuse(NO_PHOTO);
   if (photo.estado === 2) return refuse("La foto ya fue procesada por el contador y no se puede eliminar.");
@@ -238,9 +226,7 @@ function orderIds(text: string): number[] | undefined {
   return ids;
 }
 
-async function ordenarFoto(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function ordenarFoto(context: Context, customer: number) {
   const period = await ownPeriod(context, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
   const ids = orderIds(context.fields.detalles ?? "");
@@ -288,9 +274,7 @@ async function periodRows(context: Context, customer: number) {
   });
 }
 
-async function listarComprobantes(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function listarComprobantes(context: Context, customer: number) {
   const comprobantes = await periodRows(context, customer);
   if (comprobantes.length === 0) {
     return { status: "vacio", mensaje: "Todavía no cargó ningún periodo.", comprobantes };
@@ -299,9 +283,7 @@ async function listarComprobantes(context: Context) {
 }
 
 /** Every word typed must be part of the period's month name or of its year. */
-async function buscarPeriodos(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function buscarPeriodos(context: Context, customer: number) {
   const words = folded(context.fields.input_busqueda ?? "")
     .split(/\s+/)
     .filter((word) => word !== "");
@@ -315,13 +297,13 @@ async function buscarPeriodos(context: Context) {
 }
 
 export const factura: Handlers = {
-  "factura?q=listar_comprobantes": listarComprobantes,
-  "factura?q=buscar_periodos": buscarPeriodos,
-  "factura?q=cargar": cargar,
-  "factura?q=detalle": detalle,
-  "factura?q=listar_fotos": listarFotos,
-  "factura?q=listar_comprobantes_detalles": listarComprobantesDetalles,
-  "factura?q=subir_foto": subirFoto,
-  "factura?q=eliminar_foto": eliminarFoto,
-  "factura?q=ordenar_foto": ordenarFoto,
+  "factura?q=listar_comprobantes": signedIn(listarComprobantes),
+  "factura?q=buscar_periodos": signedIn(buscarPeriodos),
+  "factura?q=cargar": signedIn(cargar),
+  "factura?q=detalle": signedIn(detalle),
+  "factura?q=listar_fotos": signedIn(listarFotos),
+  "factura?q=listar_comprobantes_detalles": signedIn(listarComprobantesDetalles),
+  "factura?q=subir_foto": signedIn(subirFoto),
+  "factura?q=eliminar_foto": signedIn(eliminarFoto),
+  "factura?q=ordenar_foto": signedIn(ordenarFoto),
 };

@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { hoy, MESES } from "../domain/calendario.ts";
 import { ddmmyyyy, fechaLimite, vencimientoSet } from "../domain/vencimientos.ts";
-import { type Context, type Handlers, refuse, SESSION_REFUSED, sessionCustomer } from "../operations.ts";
+import { type Context, type Handlers, refuse, signedIn } from "../operations.ts";
 import { ownPeriod } from "./factura.ts";
 import { MEDIA_PREFIX } from "./usuario.ts";
 
@@ -17,9 +17,7 @@ export function lastFourMonths(today: { anio: number; mes: number }): Array<{ an
 
 const monthKey = ({ anio, mes }: { anio: number; mes: number }) => `${anio}-${String(mes).padStart(2, "0")}`;
 
-async function dashboardHighcharts(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function dashboardHighcharts(context: Context, customer: number) {
   const months = lastFourMonths(hoy());
   const first = `${monthKey(months[0] ?? hoy())}-01`;
   const totals = await context.db.kysely
@@ -46,9 +44,7 @@ async function dashboardHighcharts(context: Context) {
   };
 }
 
-async function dashboardCards(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function dashboardCards(context: Context, customer: number) {
   const { anio, mes } = hoy();
   const period = await context.db.kysely
     .selectFrom("comprobantes")
@@ -81,9 +77,7 @@ async function dashboardCards(context: Context) {
   };
 }
 
-async function rechazados(context: Context) {
-  const customer = await sessionCustomer(context, context.fields.token ?? "");
-  if (customer === undefined) return refuse(SESSION_REFUSED);
+async function rechazados(context: Context, customer: number) {
   const period = await ownPeriod(context, customer, context.fields.id_comprobante);
   if (!period) return refuse("El periodo no existe.");
   const rows = await context.db.kysely
@@ -101,7 +95,7 @@ async function rechazados(context: Context) {
 }
 
 export const reporte: Handlers = {
-  "reporte?q=dashboard_highcharts": dashboardHighcharts,
-  "reporte?q=dashboard_cards": dashboardCards,
-  "reporte?q=listar_comprobantes_detalles_rechazados": rechazados,
+  "reporte?q=dashboard_highcharts": signedIn(dashboardHighcharts),
+  "reporte?q=dashboard_cards": signedIn(dashboardCards),
+  "reporte?q=listar_comprobantes_detalles_rechazados": signedIn(rechazados),
 };

@@ -1,18 +1,14 @@
 import { formatRuc } from "../domain/ruc.ts";
-import { type Context, type Handlers, refuse, SESSION_REFUSED, sessionCustomer } from "../operations.ts";
+import { type Context, type Handlers, signedIn } from "../operations.ts";
 
 /** Where photo paths of replies start, relative to the site root. */
 export const MEDIA_PREFIX = "media/";
 
-async function verificarUsuario(context: Context) {
-  const id = await sessionCustomer(context, context.fields.token ?? "");
-  return id === undefined ? refuse(SESSION_REFUSED) : { status: "ok", mensaje: "" };
+async function verificarUsuario() {
+  return { status: "ok", mensaje: "" };
 }
 
-async function perfilUsuario(context: Context) {
-  const token = context.fields.token ?? "";
-  const id = await sessionCustomer(context, token);
-  if (id === undefined) return refuse(SESSION_REFUSED);
+async function perfilUsuario(context: Context, id: number) {
   const device = (context.fields.device ?? "").trim();
   if (device !== "") {
     await context.db.kysely
@@ -57,7 +53,7 @@ async function perfilUsuario(context: Context) {
       celular: cliente.celular,
       telefono: cliente.telefono,
       // The forms of the main screen carry this token back to identify the user.
-      token,
+      token: context.fields.token ?? "",
       notificaciones: cliente.notificaciones,
       id_ciudad: cliente.id_ciudad,
       ciudad: cliente.ciudad ?? "",
@@ -66,9 +62,7 @@ async function perfilUsuario(context: Context) {
   };
 }
 
-async function perfilFoto(context: Context) {
-  const id = await sessionCustomer(context, context.fields.token ?? "");
-  if (id === undefined) return refuse(SESSION_REFUSED);
+async function perfilFoto(context: Context, id: number) {
   const { foto } = await context.db.kysely
     .selectFrom("clientes")
     .select("foto")
@@ -78,7 +72,7 @@ async function perfilFoto(context: Context) {
 }
 
 export const usuario: Handlers = {
-  "usuario?q=verificar_usuario": verificarUsuario,
-  "usuario?q=perfil_usuario": perfilUsuario,
-  "usuario?q=perfil_foto": perfilFoto,
+  "usuario?q=verificar_usuario": signedIn(verificarUsuario),
+  "usuario?q=perfil_usuario": signedIn(perfilUsuario),
+  "usuario?q=perfil_foto": signedIn(perfilFoto),
 };
