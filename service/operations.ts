@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Envelope, Operation, Replies } from "../app/shell/contract.ts";
+import type { Envelope, Operation, Replies } from "../contract/operations.ts";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";

@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { type Operation, operations } from "../app/shell/contract.ts";
+import { type Operation, operations } from "../contract/operations.ts";
 import { bodyText, parseUrlEncoded } from "./body.ts";
 import type { Config } from "./config.ts";
 import { type Db, openDatabase } from "./db/database.ts";

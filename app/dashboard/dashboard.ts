@@ -6,7 +6,9 @@ import { onPageInit, onPullToRefresh, pushRoute, showTab } from "../shell/ui.ts"
 // The chart code loads beside the first request, so that it is there when the reply is.
 const charts = import("./dashboard-chart.ts");
 
-type CardData = NonNullable<import("../shell/contract.ts").Replies["reporte?q=dashboard_cards"]["data"]>;
+type CardData = NonNullable<
+  import("../../contract/operations.ts").Replies["reporte?q=dashboard_cards"]["data"]
+>;
 
 function cardsBlock(): HTMLElement | null {
   return document.getElementById("dashboard_cards");

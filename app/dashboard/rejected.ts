@@ -8,7 +8,7 @@ import { onPageInit, onPageRemoved } from "../shell/ui.ts";
 export const NO_REASON = "Sin motivo indicado";
 
 type Rejected = NonNullable<
-  import("../shell/contract.ts").Replies["reporte?q=listar_comprobantes_detalles_rechazados"]["data"]
+  import("../../contract/operations.ts").Replies["reporte?q=listar_comprobantes_detalles_rechazados"]["data"]
 >[number];
 
 function rejectedRow(photo: Rejected): HTMLLIElement {

@@ -1,5 +1,5 @@
+import type { FotoComprobante } from "../../contract/operations.ts";
 import { urlMedia } from "../shell/app.ts";
-import type { FotoComprobante } from "../shell/contract.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { messageDialog, onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui.ts";

@@ -1,4 +1,4 @@
-import type { FotoComprobante } from "../shell/contract.ts";
+import type { FotoComprobante } from "../../contract/operations.ts";
 
 export const SIN_FECHA = "00/00/0000 - 00:00 Hs.";
 

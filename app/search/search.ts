@@ -1,4 +1,4 @@
-import type { Periodo } from "../shell/contract.ts";
+import type { Periodo } from "../../contract/operations.ts";
 import { byId } from "../shell/dom.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";

@@ -1,4 +1,3 @@
-import { url } from "./app.ts";
 import {
   type Fields,
   type Fragment,
@@ -7,7 +6,8 @@ import {
   type Operation,
   orderedFields,
   type Replies,
-} from "./contract.ts";
+} from "../../contract/operations.ts";
+import { url } from "./app.ts";
 import { mensajeDeError, rawFailureText } from "./failure.ts";
 import { exchange } from "./transport.ts";
 import { busyBegin, busyEnd, photoBarHide, photoBarShow, toast } from "./ui.ts";

@@ -1,4 +1,4 @@
-import type { ActividadEconomica } from "./contract.ts";
+import type { ActividadEconomica } from "../../contract/operations.ts";
 
 /** The main screen's state: it lives while the page is loaded and is rebuilt on every load. */
 export interface MainState {
