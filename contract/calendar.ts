@@ -1,0 +1,23 @@
+/**
+ * The calendar texts that the service writes and the app reads back: both sides and their tests
+ * take them from here, so that a period named by one is recognised by the other.
+ */
+
+/** Month names as the office writes them; September is "SETIEMBRE". */
+export const MESES = [
+  "ENERO",
+  "FEBRERO",
+  "MARZO",
+  "ABRIL",
+  "MAYO",
+  "JUNIO",
+  "JULIO",
+  "AGOSTO",
+  "SETIEMBRE",
+  "OCTUBRE",
+  "NOVIEMBRE",
+  "DICIEMBRE",
+] as const;
+
+/** What a photo's date reads when the event has not happened yet. */
+export const SIN_FECHA = "00/00/0000 - 00:00 Hs.";
