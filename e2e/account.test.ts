@@ -198,4 +198,6 @@ test("with a session stored, a sign-in page goes straight to the main screen", a
   stubMainScreenStart(stub);
   await page.goto("/recuperar.html");
   await page.waitForURL("**/inicio.html");
+  await expect.poll(() => stub.ops()).toHaveLength(4);
+  expect(stub.fieldsOf("usuario?q=verificar_usuario")).toEqual([["token", "tok-guardado"]]);
 });
