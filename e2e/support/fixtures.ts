@@ -20,11 +20,15 @@ export const test = base.extend<{ stub: ServiceStub }, { builtApp: { origin: str
     await page.addInitScript(shortAnimations);
     await use(page);
   },
-  stub: async ({ page }, use) => {
+  stub: async ({ page }, use, testInfo) => {
     const stub = new ServiceStub();
     await stub.attach(page);
     await use(stub);
     expect(stub.unexpected, "requests that no test expected").toEqual([]);
+    // A test that failed stopped part-way, so the replies it never reached tell nothing more.
+    if (testInfo.status !== "passed") return;
+    const unused = stub.unused();
+    expect(unused, `expected requests that never came: ${unused.join(", ")}`).toEqual([]);
   },
 });
 

@@ -19,6 +19,8 @@ interface Expectation {
   op: string;
   reply: StubReply;
   gate: Promise<void> | undefined;
+  /** A reply the test permits but does not require: leaving it unused fails nothing. */
+  optional: boolean;
   taken: boolean;
 }
 
@@ -44,7 +46,8 @@ async function fieldsOf(request: Request): Promise<{ multipart: boolean; fields:
 
 /**
  * Stands in for the office's web service. Each reply must be expected by the test; any other
- * request is answered 418 with the list of what was expected and fails the test at its end.
+ * request is answered 418 with the list of what was expected and fails the test at its end, and
+ * so does an expected reply that was never asked for, unless the test only allowed it.
  */
 export class ServiceStub {
   readonly sent: SentRequest[] = [];
@@ -53,7 +56,12 @@ export class ServiceStub {
 
   /** Expects one request for the operation and answers it with the reply. */
   on(op: string, reply: StubReply): void {
-    this.expectations.push({ op, reply, gate: undefined, taken: false });
+    this.expectations.push({ op, reply, gate: undefined, optional: false, taken: false });
+  }
+
+  /** Answers one request for the operation if the client sends it; a test that never sees it still passes. */
+  allow(op: string, reply: StubReply): void {
+    this.expectations.push({ op, reply, gate: undefined, optional: true, taken: false });
   }
 
   /** Like `on`, but the reply waits until the returned function is called. */
@@ -62,8 +70,15 @@ export class ServiceStub {
     const gate = new Promise<void>((done) => {
       release = done;
     });
-    this.expectations.push({ op, reply, gate, taken: false });
+    this.expectations.push({ op, reply, gate, optional: false, taken: false });
     return release;
+  }
+
+  /** The operations that were expected, not merely allowed, and never requested. */
+  unused(): string[] {
+    return this.expectations
+      .filter((expectation) => !expectation.taken && !expectation.optional)
+      .map((expectation) => expectation.op);
   }
 
   ops(): string[] {
