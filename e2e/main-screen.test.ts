@@ -2,7 +2,7 @@ import {
   expect,
   pageName,
   profile,
-  QUIET_DASHBOARD,
+  startWithProfileHeld,
   storedKeys,
   storeToken,
   stubMainScreenStart,
@@ -112,20 +112,10 @@ test.describe("main screen start-up", () => {
 
 test.describe("the profile reply", () => {
   test("fills every element that shows the profile, where present", async ({ page, stub }) => {
-    await storeToken(page, "tok-123");
-    stub.on("usuario?q=verificar_usuario", { json: { status: "ok", mensaje: "" } });
-    const release = stub.hold("usuario?q=perfil_usuario", {
-      json: {
-        status: "ok",
-        mensaje: "",
-        usuario: { ...profile, nombre: "  ana <b>Benítez</b> " },
-        actividades_economicas: [{ actividad: "Comercio" }],
-      },
+    const release = await startWithProfileHeld(page, stub, {
+      usuario: { ...profile, nombre: "  ana <b>Benítez</b> " },
+      actividades: [{ actividad: "Comercio" }],
     });
-    stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: "" } } });
-    stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
-    await page.goto("/inicio.html");
-    await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
     // The settings pages that show these fields are pushed later; stand-ins show what the reply fills.
     await page.evaluate(() => {
       const holder = document.createElement("form");
@@ -142,7 +132,7 @@ test.describe("the profile reply", () => {
         .querySelector("#notiToogle input")
         ?.addEventListener("change", () => holder.setAttribute("data-changed", "1"));
     });
-    release();
+    await release();
     await expect(page.locator("#nomWel")).toHaveText("HOLA   ana <b>Benítez</b> ", { useInnerText: false });
     const shown = await page.evaluate(() => ({
       welcome: document.getElementById("nomWel")?.textContent,
@@ -184,22 +174,16 @@ test.describe("the profile reply", () => {
       page,
       stub,
     }) => {
-      await storeToken(page, "tok-123");
-      stub.on("usuario?q=verificar_usuario", { json: { status: "ok", mensaje: "" } });
-      const release = stub.hold("usuario?q=perfil_usuario", {
-        json: { status: "ok", mensaje: "", usuario: { ...profile, notificaciones: value } },
+      const release = await startWithProfileHeld(page, stub, {
+        usuario: { ...profile, notificaciones: value },
       });
-      stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: "" } } });
-      stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
-      await page.goto("/inicio.html");
-      await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
       await page.evaluate((start) => {
         document.body.insertAdjacentHTML(
           "beforeend",
           `<label id="notiToogle"><input type="checkbox" ${start ? "checked" : ""}></label>`,
         );
       }, !on);
-      release();
+      await release();
       await expect(page.locator("#notiToogle input")).toBeChecked({ checked: on });
     });
   }
@@ -207,21 +191,11 @@ test.describe("the profile reply", () => {
   test("the profile photo is fetched anew with the time to the whole second", async ({ page, stub }) => {
     await page.clock.install({ time: T0.getTime() + 1_234 });
     await page.clock.pauseAt(T0.getTime() + 5_678);
-    await storeToken(page, "tok-123");
-    stub.on("usuario?q=verificar_usuario", { json: { status: "ok", mensaje: "" } });
-    const release = stub.hold("usuario?q=perfil_usuario", {
-      json: { status: "ok", mensaje: "", usuario: profile },
-    });
-    stub.on("usuario?q=perfil_foto", {
-      json: { status: "ok", mensaje: "", usuario: { foto: "media/perfiles/ana.jpg" } },
-    });
-    stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
-    await page.goto("/inicio.html");
-    await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
+    const release = await startWithProfileHeld(page, stub, { foto: "media/perfiles/ana.jpg" });
     await page.evaluate(() =>
       document.body.insertAdjacentHTML("beforeend", '<img id="userFotoPerfil" alt="">'),
     );
-    release();
+    await release();
     const origin = new URL(page.url()).origin;
     await expect(page.locator("#userFotoPerfil")).toHaveAttribute(
       "src",
@@ -230,20 +204,11 @@ test.describe("the profile reply", () => {
   });
 
   test("a profile without photo leaves the picture as it was", async ({ page, stub }) => {
-    await storeToken(page, "tok-123");
-    stub.on("usuario?q=verificar_usuario", { json: { status: "ok", mensaje: "" } });
-    const release = stub.hold("usuario?q=perfil_usuario", {
-      json: { status: "ok", mensaje: "", usuario: profile },
-    });
-    stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: null } } });
-    stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
-    await page.goto("/inicio.html");
-    await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
+    const release = await startWithProfileHeld(page, stub, { foto: null });
     await page.evaluate(() =>
       document.body.insertAdjacentHTML("beforeend", '<img id="userFotoPerfil" alt="" src="placeholder.svg">'),
     );
-    release();
-    await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_foto");
+    await release();
     await expect(page.locator("#userFotoPerfil")).toHaveAttribute("src", "placeholder.svg");
   });
 });

@@ -113,3 +113,32 @@ export function stubMainScreenStart(
   stub.on("reporte?q=dashboard_highcharts", dashboard);
   stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto: "" } } });
 }
+
+/**
+ * The main screen's start-up with the profile reply held back, so that a test can put in place
+ * what the reply fills before it comes. The returned function lets the reply go and resolves once
+ * the client has asked for the profile photo, which follows it.
+ */
+export async function startWithProfileHeld(
+  page: Page,
+  stub: ServiceStub,
+  {
+    usuario = profile,
+    actividades = [],
+    foto = "",
+  }: { usuario?: Record<string, unknown>; actividades?: unknown[]; foto?: string | null } = {},
+): Promise<() => Promise<void>> {
+  await storeToken(page, "tok-123");
+  stub.on("usuario?q=verificar_usuario", { json: { status: "ok", mensaje: "" } });
+  const release = stub.hold("usuario?q=perfil_usuario", {
+    json: { status: "ok", mensaje: "", usuario, actividades_economicas: actividades },
+  });
+  stub.on("usuario?q=perfil_foto", { json: { status: "ok", mensaje: "", usuario: { foto } } });
+  stub.on("reporte?q=dashboard_highcharts", QUIET_DASHBOARD);
+  await page.goto("/inicio.html");
+  await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_usuario");
+  return async () => {
+    release();
+    await expect.poll(() => stub.ops()).toContain("usuario?q=perfil_foto");
+  };
+}
