@@ -1,160 +1,328 @@
 /**
- * The operations of the office's web service: the fields each one takes, in the order they are sent,
- * and the shape of its reply. The client builds its requests from this module and the reference
- * service validates its input against it, so the two cannot drift apart.
+ * The operations of the office's web service, each described once: the form fields it takes, in
+ * the order the client sends them, with their limits, and the reply it gives. The service validates
+ * every request against these schemas before a handler runs; the client sends its fields in the
+ * order written here; the types of both sides come from the same schemas.
  */
+import { type Static, type TObject, type TSchema, Type } from "typebox";
 
-/** Every JSON operation answers with this envelope, except the two breakdown lists. */
-export interface Envelope {
-  status: string;
-  mensaje: string;
+/**
+ * A form field: text, as forms carry nothing else. `refusal` is the message a request gets when the
+ * field breaks its limits, for fields whose users need to know more than that the field was wrong.
+ */
+function text(options: { maxLength: number; pattern?: string; refusal?: string }) {
+  return Type.String(options);
 }
 
-export interface Usuario {
-  nombre: string;
-  ci: string;
-  ruc: string;
-  direccion: string;
-  email: string;
-  celular: string;
-  telefono: string;
-  token: string;
+const token = text({ maxLength: 128 });
+/** Ids travel as decimal text; a malformed one is answered as an unknown one would be. */
+const periodId = text({ maxLength: 12, pattern: "^\\s*\\d{1,9}\\s*$", refusal: "El periodo no existe." });
+const photoId = text({ maxLength: 12, pattern: "^\\s*\\d{1,9}\\s*$", refusal: "La foto no existe." });
+const email = text({ maxLength: 254, refusal: "Ingrese un e-mail válido." });
+const newPassword = text({ maxLength: 200, refusal: "La contraseña no puede tener más de 200 caracteres." });
+/** A photo as a data URL; its size is bounded by the operation's body limit and checked when decoded. */
+const photo = Type.String();
+const month = text({ maxLength: 2 });
+const year = text({ maxLength: 4 });
+
+/** The reply every JSON operation gives, with the statuses it may answer and what else it carries. */
+function envelope<const S extends string[], P extends Record<string, TSchema> = Record<never, TSchema>>(
+  status: readonly [...S],
+  extra?: P,
+) {
+  return Type.Object({ status: Type.Enum(status), mensaje: Type.String(), ...(extra ?? ({} as P)) });
+}
+
+const optional = Type.Optional;
+const OK = ["ok", "error"] as const;
+const WITH_EMPTY = ["ok", "vacio", "error"] as const;
+
+export const Usuario = Type.Object({
+  nombre: Type.String(),
+  ci: Type.String(),
+  ruc: Type.String(),
+  direccion: Type.String(),
+  email: Type.String(),
+  celular: Type.String(),
+  telefono: Type.String(),
+  /** The session token the request came with: the main screen's forms send it back. */
+  token: Type.String(),
   /** 1 or "1" means that push notifications are on. */
-  notificaciones: number | string;
-}
+  notificaciones: Type.Union([Type.Number(), Type.String()]),
+  id_ciudad: optional(Type.Union([Type.Number(), Type.Null()])),
+  ciudad: optional(Type.String()),
+});
 
-export interface ActividadEconomica {
-  actividad: string;
-}
+export const ActividadEconomica = Type.Object({ actividad: Type.String() });
 
-export interface Periodo {
-  id_comprobante: number;
-  mes: string;
-  anio: string;
-}
+export const Periodo = Type.Object({
+  id_comprobante: Type.Number(),
+  mes: Type.String(),
+  anio: Type.String(),
+});
 
-export interface FotoComprobante {
-  id_comprobante_detalle: number;
-  foto: string;
-  orden: number;
+export const FotoComprobante = Type.Object({
+  id_comprobante_detalle: Type.Number(),
+  foto: Type.String(),
+  orden: Type.Number(),
   /** 1 pending, 2 processed, 3 rejected. */
-  estado: number;
-  obs_rechazo: string;
-  fecha_enviado: string;
-  fecha_aceptado: string;
-  fecha_rechazado: string;
+  estado: Type.Number(),
+  obs_rechazo: Type.String(),
+  fecha_enviado: Type.String(),
+  fecha_aceptado: Type.String(),
+  fecha_rechazado: Type.String(),
+});
+
+export const Ciudad = Type.Object({ id_ciudad: Type.Number(), nombre: Type.String() });
+
+export const Contador = Type.Object({ nombre: Type.String(), email: Type.String(), telefono: Type.String() });
+
+/** The breakdown charts answer a bare list; only a refusal comes in the envelope. */
+const Breakdown = Type.Union([
+  Type.Array(Type.Object({ name: Type.String(), y: Type.Number(), z: Type.Number() })),
+  envelope(["error"]),
+]);
+
+export interface OperationSchema<F extends TObject = TObject, R extends TSchema = TSchema> {
+  fields: F;
+  reply: R;
+  /** The largest body accepted, in bytes. */
+  bodyLimit: number;
+  /** Sign-in, registration and recovery are slowed against guessing. */
+  rateLimited?: boolean;
 }
 
-export interface Ciudad {
-  id_ciudad: number;
-  nombre: string;
+function operation<F extends TObject, R extends TSchema>(
+  fields: F,
+  reply: R,
+  options: { bodyLimit?: number; rateLimited?: boolean } = {},
+): OperationSchema<F, R> {
+  return { fields, reply, bodyLimit: options.bodyLimit ?? SMALL_BODY, ...options };
 }
 
-export interface Contador {
-  nombre: string;
-  email: string;
-  telefono: string;
-}
+const SMALL_BODY = 16 * 1024;
+/** A 20 MiB photo as a data URL, form-encoded, is a body of some 28 MB. */
+export const PHOTO_BODY = 32 * 1024 * 1024;
 
-/** Operations sent as POST; `fields` is the order in which the client sends them. */
+/** Operations sent as POST forms, by their address below the service's root. */
 export const operations = {
-  "usuario?q=verificar_usuario": { fields: ["token"] },
-  "usuario?q=perfil_usuario": { fields: ["token", "device"] },
-  "usuario?q=perfil_foto": { fields: ["token"] },
-  login: { fields: ["ci", "pass"] },
-  registro: { fields: ["ci", "email", "pass_1", "pass_2", "pin"] },
-  recuperar: { fields: ["email"] },
-  "reporte?q=dashboard_highcharts": { fields: ["token"] },
-  "reporte?q=dashboard_cards": { fields: ["token"] },
-  "reporte?q=listar_comprobantes_detalles_rechazados": { fields: ["token", "id_comprobante"] },
-  "factura?q=detalle": { fields: ["id", "token"] },
-  "factura?q=listar_comprobantes_detalles": { fields: ["token", "id_comprobante"] },
-  "factura?q=listar_fotos": { fields: ["token", "id_comprobante"] },
-  "factura?q=cargar": { fields: ["periodo", "anoPeriodo", "token"] },
-  "factura?q=subir_foto": { fields: ["token", "foto", "id_comprobante"] },
-  "factura?q=eliminar_foto": { fields: ["token", "id_comprobante_detalle"] },
-  "factura?q=ordenar_foto": { fields: ["token", "id_comprobante", "detalles"] },
-  "factura?q=listar_comprobantes": { fields: ["token"] },
-  "factura?q=buscar_periodos": { fields: ["token", "input_busqueda"] },
-  "reporte?q=gastos_highcharts": { fields: ["token", "anio", "mes", "tipo"] },
-  "reporte?q=ingresos_highcharts": { fields: ["token", "anio", "mes", "tipo"] },
-  "reporte?q=reporte_con_filtro": { fields: ["token", "mes", "anio", "tipo"] },
-  "reporte?q=verificar_tipo_contribuyente": { fields: ["token"] },
-  ciudades: { fields: ["token"] },
-  "usuario?q=actualizar_foto": { fields: ["token", "foto"] },
-  "usuario?q=actualizar": {
-    fields: ["ci", "ruc", "direccion", "token", "ciudad", "celular", "telefono", "email"],
-  },
-  "usuario?q=perfil_contador": { fields: ["token"] },
-  "usuario?q=actualizar_pass": { fields: ["old_pass", "token_perfil", "new_pass", "rep_pass"] },
-  "usuario?q=notificacion": { fields: ["token", "check"] },
+  "usuario?q=verificar_usuario": operation(Type.Object({ token }), envelope(OK)),
+  "usuario?q=perfil_usuario": operation(
+    Type.Object({ token, device: text({ maxLength: 4096 }) }),
+    envelope(OK, {
+      usuario: optional(Usuario),
+      actividades_economicas: optional(Type.Array(ActividadEconomica)),
+    }),
+  ),
+  "usuario?q=perfil_foto": operation(
+    Type.Object({ token }),
+    envelope(OK, {
+      usuario: optional(Type.Object({ foto: optional(Type.Union([Type.String(), Type.Null()])) })),
+    }),
+  ),
+  login: operation(
+    Type.Object({ ci: text({ maxLength: 32 }), pass: text({ maxLength: 1024 }) }),
+    envelope(OK, { token: optional(Type.String()) }),
+    { rateLimited: true },
+  ),
+  registro: operation(
+    Type.Object({
+      ci: text({
+        maxLength: 10,
+        pattern: "^(?!0+$)\\d{1,10}$",
+        refusal: "Ingrese su C.I. con números solamente, hasta 10 dígitos.",
+      }),
+      email,
+      pass_1: newPassword,
+      pass_2: newPassword,
+      pin: text({ maxLength: 32 }),
+    }),
+    envelope(OK),
+    { rateLimited: true },
+  ),
+  recuperar: operation(Type.Object({ email }), envelope(OK), { rateLimited: true }),
+  "reporte?q=dashboard_highcharts": operation(
+    Type.Object({ token }),
+    envelope(OK, {
+      data: optional(
+        Type.Object({
+          ingresos: Type.Array(Type.Number()),
+          egresos: Type.Array(Type.Number()),
+          ultimos_cuatro_meses: Type.Array(Type.String()),
+        }),
+      ),
+    }),
+  ),
+  "reporte?q=dashboard_cards": operation(
+    Type.Object({ token }),
+    envelope(WITH_EMPTY, {
+      data: optional(
+        Type.Object({
+          id_comprobante: Type.Number(),
+          periodo: Type.String(),
+          pendientes: Type.Number(),
+          aprobados: Type.Number(),
+          rechazados: Type.Number(),
+          fecha_limite: Type.String(),
+          fecha_vencimiento: Type.String(),
+        }),
+      ),
+    }),
+  ),
+  "reporte?q=listar_comprobantes_detalles_rechazados": operation(
+    Type.Object({ token, id_comprobante: periodId }),
+    envelope(WITH_EMPTY, {
+      data: optional(
+        Type.Array(Type.Pick(FotoComprobante, ["id_comprobante_detalle", "foto", "orden", "obs_rechazo"])),
+      ),
+    }),
+  ),
+  "factura?q=detalle": operation(Type.Object({ id: periodId, token }), envelope(OK)),
+  "factura?q=listar_comprobantes_detalles": operation(
+    Type.Object({ token, id_comprobante: periodId }),
+    envelope(WITH_EMPTY),
+  ),
+  "factura?q=listar_fotos": operation(
+    Type.Object({ token, id_comprobante: periodId }),
+    envelope(WITH_EMPTY, { data: optional(Type.Array(FotoComprobante)) }),
+  ),
+  "factura?q=cargar": operation(
+    Type.Object({
+      periodo: text({
+        maxLength: 4,
+        pattern: "^\\s*(0?[1-9]|1[0-2])\\s*$",
+        refusal: "Elija un mes entre enero y diciembre.",
+      }),
+      anoPeriodo: text({ maxLength: 8 }),
+      token,
+    }),
+    envelope(["ok", "periodo_ya_cargado", "error"], {
+      mes: optional(Type.String()),
+      anio: optional(Type.String()),
+      id_comprobante: optional(Type.Number()),
+    }),
+  ),
+  "factura?q=subir_foto": operation(
+    Type.Object({ token, foto: photo, id_comprobante: periodId }),
+    envelope(OK),
+    {
+      bodyLimit: PHOTO_BODY,
+    },
+  ),
+  "factura?q=eliminar_foto": operation(Type.Object({ token, id_comprobante_detalle: photoId }), envelope(OK)),
+  "factura?q=ordenar_foto": operation(
+    Type.Object({
+      token,
+      id_comprobante: periodId,
+      /** The period's photos in their new order, as a JSON list of `{ id }`. */
+      detalles: text({
+        maxLength: 60_000,
+        refusal:
+          "El orden enviado no corresponde a las fotos del periodo. Actualice la lista e intente de nuevo.",
+      }),
+    }),
+    envelope(OK),
+    { bodyLimit: 64 * 1024 },
+  ),
+  "factura?q=listar_comprobantes": operation(
+    Type.Object({ token }),
+    envelope(WITH_EMPTY, {
+      comprobantes: optional(Type.Array(Type.Object({ ...Periodo.properties, periodo: Type.String() }))),
+    }),
+  ),
+  /** Only `data` counts for the client; the envelope comes along. */
+  "factura?q=buscar_periodos": operation(
+    Type.Object({ token, input_busqueda: text({ maxLength: 200 }) }),
+    Type.Partial(envelope(WITH_EMPTY, { data: Type.Array(Periodo) })),
+  ),
+  "reporte?q=gastos_highcharts": operation(
+    Type.Object({ token, anio: year, mes: month, tipo: text({ maxLength: 16 }) }),
+    Breakdown,
+  ),
+  "reporte?q=ingresos_highcharts": operation(
+    Type.Object({ token, anio: year, mes: month, tipo: text({ maxLength: 16 }) }),
+    Breakdown,
+  ),
+  "reporte?q=reporte_con_filtro": operation(
+    Type.Object({ token, mes: month, anio: year, tipo: text({ maxLength: 16 }) }),
+    envelope(OK),
+  ),
+  "reporte?q=verificar_tipo_contribuyente": operation(Type.Object({ token }), envelope(OK)),
+  ciudades: operation(
+    Type.Object({ token }),
+    envelope(OK, { ciudades: optional(Type.Array(Ciudad)), selected: optional(Type.Number()) }),
+  ),
+  "usuario?q=actualizar_foto": operation(Type.Object({ token, foto: photo }), envelope(OK), {
+    bodyLimit: PHOTO_BODY,
+  }),
+  "usuario?q=actualizar": operation(
+    Type.Object({
+      ci: text({ maxLength: 32 }),
+      ruc: text({ maxLength: 32 }),
+      direccion: text({ maxLength: 200 }),
+      token,
+      ciudad: text({ maxLength: 12 }),
+      celular: text({ maxLength: 40 }),
+      telefono: text({ maxLength: 40 }),
+      email,
+    }),
+    envelope(OK),
+  ),
+  "usuario?q=perfil_contador": operation(
+    Type.Object({ token }),
+    envelope(OK, { contador: optional(Contador) }),
+  ),
+  "usuario?q=actualizar_pass": operation(
+    Type.Object({
+      old_pass: text({ maxLength: 1024 }),
+      token_perfil: token,
+      new_pass: newPassword,
+      rep_pass: newPassword,
+    }),
+    envelope(OK),
+  ),
+  "usuario?q=notificacion": operation(Type.Object({ token, check: text({ maxLength: 8 }) }), envelope(OK)),
 } as const;
 
 /** Operations answered with HTML, sent as GET with these query keys in this order. */
 export const fragments = {
-  "reporte?q=gastos_listado": { path: "reporte", keys: ["q", "mes", "anio", "token", "tipo"] },
-  "reporte?q=ingresos_listado": { path: "reporte", keys: ["q", "mes", "anio", "token", "tipo"] },
-  "reporte?q=saldos_ire": { path: "reporte", keys: ["q", "token", "anio"] },
+  "reporte?q=gastos_listado": {
+    path: "reporte",
+    query: Type.Object({
+      q: Type.Literal("gastos_listado"),
+      mes: month,
+      anio: year,
+      token,
+      tipo: text({ maxLength: 16 }),
+    }),
+  },
+  "reporte?q=ingresos_listado": {
+    path: "reporte",
+    query: Type.Object({
+      q: Type.Literal("ingresos_listado"),
+      mes: month,
+      anio: year,
+      token,
+      tipo: text({ maxLength: 16 }),
+    }),
+  },
+  "reporte?q=saldos_ire": {
+    path: "reporte",
+    query: Type.Object({ q: Type.Literal("saldos_ire"), token, anio: year }),
+  },
 } as const;
 
 export type Operation = keyof typeof operations;
 export type Fragment = keyof typeof fragments;
-export type FieldOf<K extends Operation> = (typeof operations)[K]["fields"][number];
-export type KeyOf<K extends Fragment> = (typeof fragments)[K]["keys"][number];
-export type Fields<K extends Operation> = Record<FieldOf<K>, string>;
+export type Fields<K extends Operation> = Static<(typeof operations)[K]["fields"]>;
+export type FieldOf<K extends Operation> = keyof Fields<K> & string;
+export type KeyOf<K extends Fragment> = keyof Static<(typeof fragments)[K]["query"]> & string;
+export type Replies = { [K in Operation]: Static<(typeof operations)[K]["reply"]> };
+export type Envelope = { status: string; mensaje: string };
 
-/** What each operation answers beyond the envelope; every extra field may be missing on a refusal. */
-export interface Replies {
-  "usuario?q=verificar_usuario": Envelope;
-  "usuario?q=perfil_usuario": Envelope & {
-    usuario?: Usuario;
-    actividades_economicas?: ActividadEconomica[];
-  };
-  "usuario?q=perfil_foto": Envelope & { usuario?: { foto?: string | null } };
-  login: Envelope & { token?: string };
-  registro: Envelope;
-  recuperar: Envelope;
-  "reporte?q=dashboard_highcharts": Envelope & {
-    data?: { ingresos: number[]; egresos: number[]; ultimos_cuatro_meses: string[] };
-  };
-  "reporte?q=dashboard_cards": Envelope & {
-    data?: {
-      id_comprobante: number;
-      periodo: string;
-      pendientes: number;
-      aprobados: number;
-      rechazados: number;
-      fecha_limite: string;
-      fecha_vencimiento: string;
-    };
-  };
-  "reporte?q=listar_comprobantes_detalles_rechazados": Envelope & {
-    data?: Array<Pick<FotoComprobante, "id_comprobante_detalle" | "foto" | "orden" | "obs_rechazo">>;
-  };
-  "factura?q=detalle": Envelope;
-  "factura?q=listar_comprobantes_detalles": Envelope;
-  "factura?q=listar_fotos": Envelope & { data?: FotoComprobante[] };
-  "factura?q=cargar": Envelope & { mes?: string; anio?: string; id_comprobante?: number };
-  "factura?q=subir_foto": Envelope;
-  "factura?q=eliminar_foto": Envelope;
-  "factura?q=ordenar_foto": Envelope;
-  "factura?q=listar_comprobantes": Envelope & { comprobantes?: Array<Periodo & { periodo: string }> };
-  /** Only `data` counts; the envelope may come along. */
-  "factura?q=buscar_periodos": Partial<Envelope> & { data?: Periodo[] };
-  "reporte?q=gastos_highcharts": Array<{ name: string; y: number; z: number }>;
-  "reporte?q=ingresos_highcharts": Array<{ name: string; y: number; z: number }>;
-  "reporte?q=reporte_con_filtro": Envelope & Record<string, unknown>;
-  "reporte?q=verificar_tipo_contribuyente": Envelope & Record<string, unknown>;
-  ciudades: Envelope & { ciudades?: Ciudad[]; selected?: number };
-  "usuario?q=actualizar_foto": Envelope;
-  "usuario?q=actualizar": Envelope;
-  "usuario?q=perfil_contador": Envelope & { contador?: Contador };
-  "usuario?q=actualizar_pass": Envelope;
-  "usuario?q=notificacion": Envelope;
-}
-
-/** The fields of a request in the order the service expects them. */
-export function orderedFields<K extends Operation>(op: K, values: Fields<K>): Array<[string, string]> {
-  const names: readonly FieldOf<K>[] = operations[op].fields;
-  return names.map((name) => [name, values[name]]);
-}
+export type Usuario = Static<typeof Usuario>;
+export type ActividadEconomica = Static<typeof ActividadEconomica>;
+export type Periodo = Static<typeof Periodo>;
+export type FotoComprobante = Static<typeof FotoComprobante>;
+export type Ciudad = Static<typeof Ciudad>;
+export type Contador = Static<typeof Contador>;

@@ -24,6 +24,8 @@ export interface Config {
   officeDeadlineDay: number;
   demo: { enabled: boolean; password: string; pin: string };
   logLevel: string;
+  /** The clock every rule that depends on the date reads, so that tests can set the date. */
+  now: () => Date;
 }
 
 type Env = Record<string, string | undefined>;
@@ -71,5 +73,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     officeDeadlineDay: integer(env, "VELMORA_OFFICE_DEADLINE_DAY", 5, 1, 31),
     demo: { enabled: env.VELMORA_DEMO !== "0", password, pin },
     logLevel: env.LOG_LEVEL || "info",
+    now: () => new Date(),
   };
 }

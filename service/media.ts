@@ -4,6 +4,11 @@ import { dirname, resolve, sep } from "node:path";
 
 export const PHOTO_LIMIT_BYTES = 20 * 1024 * 1024;
 
+/** Replies name a stored file by its path below the site root, where the media folder is served. */
+export function mediaUrlPath(relative: string): string {
+  return `media/${relative}`;
+}
+
 interface ImageType {
   extension: string;
   /** Whether the decoded bytes begin the way this type's files do. */
@@ -73,12 +78,22 @@ export function mediaFile(mediaDir: string, relative: string): string {
   return file;
 }
 
-/** Stores the bytes under a fresh random name and returns the path relative to the media folder. */
-export async function storeMedia(mediaDir: string, folder: string, bytes: Buffer, extension: string) {
-  const relative = `${folder}/${randomUUID()}.${extension}`;
+/** A fresh random name for a file of the folder, as a path relative to the media folder. */
+export function newMediaPath(folder: string, extension: string): string {
+  return `${folder}/${randomUUID()}.${extension}`;
+}
+
+/** Writes a new file; an existing file of that name is never overwritten. */
+export async function writeMedia(mediaDir: string, relative: string, bytes: Buffer): Promise<void> {
   const file = mediaFile(mediaDir, relative);
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, bytes, { flag: "wx" });
+}
+
+/** Stores the bytes under a fresh random name and returns the path relative to the media folder. */
+export async function storeMedia(mediaDir: string, folder: string, bytes: Buffer, extension: string) {
+  const relative = newMediaPath(folder, extension);
+  await writeMedia(mediaDir, relative, bytes);
   return relative;
 }
 

@@ -1,23 +1,41 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Envelope, Operation, Replies } from "../contract/operations.ts";
+import type { Fields, Operation, Replies } from "../contract/operations.ts";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";
 
-export interface Context {
+export interface Context<K extends Operation = Operation> {
   db: Db;
   config: Config;
-  /** The request's fields, every one the operation takes present (possibly empty). */
-  fields: Record<string, string>;
+  /** The request's fields, already checked against the operation's schema. */
+  fields: Fields<K>;
   log: FastifyBaseLogger;
 }
 
-export type Handler<K extends Operation> = (context: Context) => Promise<Replies[K]>;
+export type Reply<K extends Operation> = Replies[K];
+
+export interface Refusal {
+  status: "error";
+  mensaje: string;
+}
+
+// Every operation may be refused, so every reply of the contract must admit a refusal; an
+// operation whose reply schema does not names itself here and fails the type check.
+type ReplyWithoutRefusal = { [K in Operation]: Refusal extends Reply<K> ? never : K }[Operation];
+const everyReplyAdmitsARefusal: [ReplyWithoutRefusal] extends [never] ? true : ReplyWithoutRefusal = true;
+void everyReplyAdmitsARefusal;
+
+export type Handler<K extends Operation> = (context: Context<K>) => Promise<Reply<K> | Refusal>;
 export type Handlers = { [K in Operation]?: Handler<K> };
 
 /** A refusal: HTTP 200 with a message that the app shows as it stands. */
-export function refuse(mensaje: string): Envelope {
+export function refuse(mensaje: string): Refusal {
   return { status: "error", mensaje };
+}
+
+/** The instant as stored: ISO 8601 text in UTC, which sorts and compares as text on both engines. */
+export function instant(context: { config: Config }, offsetMs = 0): string {
+  return new Date(context.config.now().getTime() + offsetMs).toISOString();
 }
 
 const SESSION_REFUSED = "Su sesión ha expirado. Inicie sesión nuevamente.";
@@ -29,7 +47,7 @@ async function sessionCustomer(context: Context, token: string): Promise<number 
     .selectFrom("sesiones")
     .select("id_cliente")
     .where("token_hash", "=", digest(token))
-    .where("expira", ">", new Date().toISOString())
+    .where("expira", ">", instant(context))
     .executeTakeFirst();
   return session?.id_cliente;
 }
@@ -38,11 +56,12 @@ async function sessionCustomer(context: Context, token: string): Promise<number 
  * An operation for a signed-in customer: the session behind `token` is checked once here, and a
  * token that opens none is refused before the operation runs.
  */
-export function signedIn<R>(
-  operation: (context: Context, customer: number) => Promise<R>,
-): (context: Context) => Promise<R | Envelope> {
+export function signedIn<K extends Operation>(
+  operation: (context: Context<K>, customer: number) => Promise<Reply<K> | Refusal>,
+): Handler<K> {
   return async (context) => {
-    const customer = await sessionCustomer(context, context.fields.token ?? "");
+    const fields: Record<string, string> = context.fields;
+    const customer = await sessionCustomer(context, fields.token ?? "");
     return customer === undefined ? refuse(SESSION_REFUSED) : operation(context, customer);
   };
 }

@@ -38,6 +38,120 @@ describe.each(engines)("the web service on %s", (engine) => {
     expect(reply.json()).toEqual({ status: "error", mensaje: "La solicitud no es válida." });
   });
 
+  describe("reads forms and nothing else", () => {
+    it.each([
+      ["JSON", "application/json", JSON.stringify({ ci: "4567890", pass: "x" })],
+      ["plain text", "text/plain", "ci=4567890&pass=x"],
+      ["XML", "application/xml", "<login><ci>4567890</ci></login>"],
+    ])("refuses %s with a message", async (_kind, type, payload) => {
+      const reply = await office().post("login", {}, { headers: { "content-type": type }, payload });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json).toEqual({ status: "error", mensaje: "El formato del envío no es válido." });
+    });
+
+    it("refuses JSON on the recovery page too, where it once caused a fault", async () => {
+      const reply = await office().app.inject({
+        method: "POST",
+        url: "/restablecer",
+        payload: { t: "x", pass_1: 123456789, pass_2: 123456789 },
+      });
+      expect(reply.statusCode).toBe(415);
+      expect(reply.json()).toEqual({ status: "error", mensaje: "El formato del envío no es válido." });
+    });
+
+    it("refuses a request with no body", async () => {
+      const reply = await office().app.inject({
+        method: "POST",
+        url: "/webservice/factura?q=listar_comprobantes",
+      });
+      expect(reply.json()).toEqual({ status: "error", mensaje: "El formato del envío no es válido." });
+    });
+
+    it.each([
+      ["without its boundary", "multipart/form-data", "--x\r\n"],
+      [
+        "cut short",
+        "multipart/form-data; boundary=x",
+        '--x\r\nContent-Disposition: form-data; name="ci"\r\n\r\n45',
+      ],
+    ])("refuses a multipart body %s", async (_how, type, payload) => {
+      const reply = await office().post("login", {}, { headers: { "content-type": type }, payload });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json.status).toBe("error");
+    });
+
+    it("refuses a file where a field belongs", async () => {
+      const form = new FormData();
+      form.append("token", "x");
+      form.append("foto", new Blob(["jpeg"]), "foto.jpg");
+      form.append("id_comprobante", "1");
+      const request = new Request("http://x", { method: "POST", body: form });
+      const reply = await office().post(
+        "factura?q=subir_foto",
+        {},
+        {
+          headers: { "content-type": request.headers.get("content-type") ?? "" },
+          payload: Buffer.from(await request.arrayBuffer()),
+        },
+      );
+      expect(reply.json).toEqual({ status: "error", mensaje: "El envío supera el tamaño permitido." });
+    });
+
+    it("refuses a multipart field over the operation's limit instead of cutting it", async () => {
+      const form = new FormData();
+      form.append("ci", "4567890");
+      form.append("pass", "x".repeat(20_000));
+      const request = new Request("http://x", { method: "POST", body: form });
+      const reply = await office().post(
+        "login",
+        {},
+        {
+          headers: { "content-type": request.headers.get("content-type") ?? "" },
+          payload: Buffer.from(await request.arrayBuffer()),
+        },
+      );
+      expect(reply.json).toEqual({ status: "error", mensaje: "El envío supera el tamaño permitido." });
+    });
+  });
+
+  describe("checks every field against the operation's schema", () => {
+    it.each([
+      ["a missing field", "login", { ci: "4567890" }, 'Falta el dato "pass".'],
+      ["an over-long field", "login", { ci: "1".repeat(40), pass: "x" }, 'El dato "ci" no es válido.'],
+      [
+        "a malformed id, as an unknown one",
+        "factura?q=detalle",
+        { id: "1 or 1=1", token: "x" },
+        "El periodo no existe.",
+      ],
+      [
+        "a malformed photo id",
+        "factura?q=eliminar_foto",
+        { token: "x", id_comprobante_detalle: "-1" },
+        "La foto no existe.",
+      ],
+      [
+        "a month out of range",
+        "factura?q=cargar",
+        { periodo: "13", anoPeriodo: "2026", token: "x" },
+        "Elija un mes entre enero y diciembre.",
+      ],
+    ])("refuses %s with a message naming it", async (_case, op, fields, mensaje) => {
+      const reply = await office().post(op, fields);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json).toEqual({ status: "error", mensaje });
+    });
+
+    it("keeps every operation but the photo uploads to a small body", async () => {
+      const token = await office().signIn();
+      const reply = await office().post("factura?q=buscar_periodos", {
+        token,
+        input_busqueda: "x".repeat(40_000),
+      });
+      expect(reply.json).toEqual({ status: "error", mensaje: "El envío supera el tamaño permitido." });
+    });
+  });
+
   it("serves media without listing its folders", async () => {
     mkdirSync(join(office().config.mediaDir, "perfiles"), { recursive: true });
     writeFileSync(join(office().config.mediaDir, "perfiles", "a.jpg"), "jpeg");

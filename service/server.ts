@@ -2,19 +2,15 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
-import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from "fastify";
+import type { FastifySchemaValidationError } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { ConstraintStrategy, HTTPVersion, Handler as RouteHandler } from "find-my-way";
 import { type Operation, operations } from "../contract/operations.ts";
-import { bodyText, parseUrlEncoded } from "./body.ts";
 import type { Config } from "./config.ts";
 import { type Db, openDatabase } from "./db/database.ts";
+import { acceptFormsOnly } from "./forms.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
 import { cuenta } from "./routes/cuenta.ts";
 import { factura } from "./routes/factura.ts";
@@ -30,51 +26,82 @@ declare module "fastify" {
 
 const handlers: Handlers = { ...cuenta, ...usuario, ...factura, ...reporte };
 
-/** Photos travel as data URLs: a 20 MiB picture makes a body of some 30 MB. */
-const PHOTO_BODY_LIMIT = 32 * 1024 * 1024;
-const BODY_LIMIT = 1024 * 1024;
-const PHOTO_AREAS = ["factura", "usuario"];
-const RATE_LIMITED = ["login", "registro", "recuperar"] as const;
+/** Routes outside the contract, such as the recovery page, read small forms only. */
+const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 const TOO_MANY = "Demasiados intentos. Espere un minuto e intente de nuevo.";
+const BAD_FORMAT = "El formato del envío no es válido.";
 
 /** Secrets that travel in addresses (fragment tokens, recovery links) never reach the log. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|t)=)[^&]*/g, "$1[oculto]");
 }
 
+/**
+ * What a request that broke its schema is told: the missing field, the field's own refusal where
+ * the contract gives one, or which field was wrong. A body that is no form at all fails at its root.
+ */
+export function validationRefusal(errors: FastifySchemaValidationError[]): string {
+  const [first] = errors;
+  if (!first) return "La solicitud no es válida.";
+  if (first.keyword === "required") return `Falta el dato "${String(first.params.missingProperty)}".`;
+  const field = first.instancePath.split("/")[1];
+  if (!field) return BAD_FORMAT;
+  const refusal = (first as { parentSchema?: { refusal?: unknown } }).parentSchema?.refusal;
+  return typeof refusal === "string" ? refusal : `El dato "${field}" no es válido.`;
+}
+
 function refusalFor(error: FastifyError): string {
+  if (error.validation) return validationRefusal(error.validation);
   if (error.statusCode === 413 || error.code === "FST_FILES_LIMIT")
     return "El envío supera el tamaño permitido.";
   if (error.statusCode === 429) return TOO_MANY;
-  if (error.statusCode === 415) return "El formato del envío no es válido.";
+  if (error.statusCode === 415) return BAD_FORMAT;
   return "La solicitud no es válida.";
 }
 
-function operationOf(area: string, q: unknown): string {
-  return typeof q === "string" ? `${area}?q=${q}` : area;
+/** "factura?q=listar_fotos" is served at /webservice/factura for the query's q; "login" has none. */
+function addressOf(op: Operation): { area: string; action: string } {
+  const [area = op, action = ""] = op.split("?q=");
+  return { area, action };
 }
 
-function isOperation(name: string): name is Operation {
-  return Object.hasOwn(operations, name);
+function actionOf(url: string | undefined): string | undefined {
+  const query = url?.indexOf("?") ?? -1;
+  if (!url || query === -1) return undefined;
+  return new URLSearchParams(url.slice(query + 1)).get("q") ?? undefined;
 }
 
-/** Form fields as text; a multipart body may carry repeated fields, of which the first counts. */
-function fieldsOf(body: unknown): Record<string, string> {
-  const fields: Record<string, string> = Object.create(null);
-  if (typeof body !== "object" || body === null) return fields;
-  for (const [name, value] of Object.entries(body)) {
-    const first = Array.isArray(value) ? value[0] : value;
-    if (typeof first === "string") fields[name] = first;
-  }
-  return fields;
-}
+/**
+ * Routes by the operation named in the query, so that every operation is a route of its own with
+ * its own schema and body limit, although several share an address. An address without `q` reaches
+ * the routes that take none, such as `login`; with one, only the route of that operation.
+ */
+const operationConstraint: ConstraintStrategy<HTTPVersion.V1> = {
+  name: "operation",
+  storage() {
+    const byAction = new Map<string, RouteHandler<HTTPVersion.V1>>();
+    return {
+      get: (action) => byAction.get(action) ?? null,
+      set: (action, store) => {
+        byAction.set(action, store);
+      },
+    };
+  },
+  // The router reads "no value" as undefined, which its types leave out: an address without `q`
+  // must still reach the routes that have no constraint, the static files among them.
+  deriveConstraint: (request) => actionOf(request.url) as string,
+  mustMatchWhenDerived: true,
+  validate(value: unknown) {
+    if (typeof value !== "string") throw new Error("an operation is named by text");
+  },
+};
 
 /** Builds the office's web service. Nothing happens until it is called, and nothing listens until asked. */
 export async function buildServer(config: Config, existing?: Db): Promise<FastifyInstance> {
   const db = existing ?? openDatabase(config);
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     logger: {
       level: config.logLevel,
       serializers: {
@@ -85,7 +112,10 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
         }),
       },
     },
-    routerOptions: { ignoreTrailingSlash: true },
+    routerOptions: { ignoreTrailingSlash: true, constraints: { operation: operationConstraint } },
+    // `refusal` carries a field's message in the contract; `verbose` hands the failing field's
+    // schema to the error handler, which reads that message from it.
+    ajv: { customOptions: { keywords: ["refusal"], verbose: true } },
   });
   app.decorate("db", db);
   if (!existing) app.addHook("onClose", () => db.close());
@@ -99,21 +129,7 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, {
-    attachFieldsToBody: "keyValues",
-    limits: { files: 0, fields: 64, fieldSize: BODY_LIMIT },
-  });
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "buffer" },
-    (_request, body, done) => {
-      try {
-        done(null, parseUrlEncoded(bodyText(body as Buffer)));
-      } catch {
-        done(Object.assign(new Error("malformed form body"), { statusCode: 400 }));
-      }
-    },
-  );
+  await acceptFormsOnly(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -126,27 +142,6 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     return reply.code(500).send(refuse("Error interno del servidor."));
   });
 
-  type OperationRequest = FastifyRequest<{ Querystring: { q?: unknown } }>;
-
-  async function run(area: string, request: OperationRequest) {
-    const name = operationOf(area, request.query.q);
-    if (!isOperation(name)) return undefined;
-    const handler = handlers[name] as Handler<Operation> | undefined;
-    if (!handler) return undefined;
-    const fields = fieldsOf(request.body);
-    const missing = operations[name].fields.find((field) => fields[field] === undefined);
-    if (missing) return refuse(`Falta el dato "${missing}".`);
-    const context: Context = { db, config, fields, log: request.log };
-    return handler(context);
-  }
-
-  const unknownOperation = refuse("La operación solicitada no existe.");
-  async function dispatch(area: string, request: OperationRequest, reply: FastifyReply) {
-    reply.header("cache-control", "no-store");
-    const result = await run(area, request);
-    return result === undefined ? reply.code(404).send(unknownOperation) : result;
-  }
-
   // Guessing passwords is slowed per address and per account, so that neither many accounts from
   // one address nor one account from many addresses gets more than its share of attempts.
   const perMinute = { max: config.accountAttemptsPerMinute, timeWindow: 60_000 };
@@ -154,7 +149,7 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
   const byAccount = app.createRateLimit({
     ...perMinute,
     keyGenerator: (request) => {
-      const fields = fieldsOf(request.body);
+      const fields = request.body as { ci?: string; email?: string };
       return `cuenta:${(fields.ci ?? fields.email ?? "").trim().toLowerCase()}`;
     },
   });
@@ -164,24 +159,27 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
       throw Object.assign(new Error("too many attempts"), { statusCode: 429 });
     }
   };
-  for (const name of RATE_LIMITED) {
-    app.post<{ Querystring: { q?: unknown } }>(
-      `/webservice/${name}`,
-      { preHandler: limitAttempts },
-      (request, reply) => dispatch(name, request, reply),
-    );
-  }
-  for (const area of PHOTO_AREAS) {
-    app.post<{ Querystring: { q?: unknown } }>(
+
+  for (const op of Object.keys(operations) as Operation[]) {
+    const handler = handlers[op] as Handler<Operation> | undefined;
+    if (!handler) continue;
+    const { fields, bodyLimit, rateLimited } = operations[op];
+    const { area, action } = addressOf(op);
+    app.post(
       `/webservice/${area}`,
-      { bodyLimit: PHOTO_BODY_LIMIT },
-      (request, reply) => dispatch(area, request, reply),
+      {
+        ...(action === "" ? {} : { constraints: { operation: action } }),
+        schema: { body: fields },
+        bodyLimit,
+        ...(rateLimited ? { preHandler: limitAttempts } : {}),
+      },
+      async (request, reply) => {
+        reply.header("cache-control", "no-store");
+        const context: Context = { db, config, fields: request.body as Context["fields"], log: request.log };
+        return handler(context);
+      },
     );
   }
-  app.post<{ Params: { area: string }; Querystring: { q?: unknown } }>(
-    "/webservice/:area",
-    (request, reply) => dispatch(request.params.area, request, reply),
-  );
 
   registerRecoveryPage(app, db, config);
 
@@ -198,6 +196,7 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     await app.register(fastifyStatic, { root: config.appDir, prefix: "/", list: false, wildcard: true });
   }
 
+  const unknownOperation = refuse("La operación solicitada no existe.");
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/webservice/")) return reply.code(404).send(unknownOperation);
     return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado.");

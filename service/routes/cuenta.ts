@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isUniqueViolation, now } from "../db/database.ts";
+import { isUniqueViolation } from "../db/database.ts";
 import { digitoVerificador } from "../domain/ruc.ts";
 import { digest, hashPassword, newToken, verifyPassword } from "../domain/secrets.ts";
-import { type Context, type Handlers, isEmail, passwordProblem, refuse } from "../operations.ts";
+import { type Context, type Handlers, instant, isEmail, passwordProblem, refuse } from "../operations.ts";
 
 const WRONG_LOGIN = "C.I. o contraseña incorrecta.";
 
@@ -15,13 +15,9 @@ function decoyHash(cost: number): Promise<string> {
   return decoy;
 }
 
-function daysFromNow(days: number): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString();
-}
-
-async function login(context: Context) {
-  const ci = context.fields.ci?.trim() ?? "";
-  const pass = context.fields.pass ?? "";
+async function login(context: Context<"login">) {
+  const ci = context.fields.ci.trim();
+  const { pass } = context.fields;
   if (ci === "" || pass === "") return refuse("Ingrese su C.I. y su contraseña.");
   const cliente = await context.db.kysely
     .selectFrom("clientes")
@@ -39,19 +35,16 @@ async function login(context: Context) {
     .values({
       token_hash: digest(token),
       id_cliente: cliente.id_cliente,
-      creado: now(),
-      expira: daysFromNow(context.config.sessionDays),
+      creado: instant(context),
+      expira: instant(context, context.config.sessionDays * 86_400_000),
     })
     .execute();
-  return { status: "ok", mensaje: "Bienvenido.", token };
+  return { status: "ok" as const, mensaje: "Bienvenido.", token };
 }
 
-async function registro(context: Context) {
-  const { ci = "", email: rawEmail = "", pass_1 = "", pass_2 = "", pin = "" } = context.fields;
-  const email = rawEmail.trim().toLowerCase();
-  if (!/^\d{1,10}$/.test(ci) || /^0+$/.test(ci)) {
-    return refuse("Ingrese su C.I. con números solamente, hasta 10 dígitos.");
-  }
+async function registro(context: Context<"registro">) {
+  const { ci, pass_1, pass_2, pin } = context.fields;
+  const email = context.fields.email.trim().toLowerCase();
   if (!isEmail(email)) return refuse("Ingrese un e-mail válido.");
   const problem = passwordProblem(pass_1, pass_2);
   if (problem) return refuse(problem);
@@ -79,7 +72,7 @@ async function registro(context: Context) {
         email,
         pass_hash: passHash,
         id_contador: contador.id_contador,
-        creado: now(),
+        creado: instant(context),
       })
       .execute();
   } catch (error) {
@@ -88,7 +81,7 @@ async function registro(context: Context) {
     throw error;
   }
   return {
-    status: "ok",
+    status: "ok" as const,
     mensaje: "Su cuenta fue creada. Ya puede iniciar sesión con su C.I. y su contraseña.",
   };
 }
@@ -99,7 +92,7 @@ const RECOVERY_SENT =
 /** The message goes to the outbox folder, one file each, for the office's mailer to send. */
 async function writeRecoveryMessage(context: Context, to: string, link: string): Promise<void> {
   await mkdir(context.config.outboxDir, { recursive: true });
-  const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${newToken().slice(0, 8)}.eml`;
+  const name = `${instant(context).replace(/[:.]/g, "-")}-${newToken().slice(0, 8)}.eml`;
   const message = [
     `To: ${to}`,
     "Subject: Velmora - Restablecer su contraseña",
@@ -116,8 +109,8 @@ async function writeRecoveryMessage(context: Context, to: string, link: string):
   await writeFile(join(context.config.outboxDir, name), message, { flag: "wx", mode: 0o600 });
 }
 
-async function recuperar(context: Context) {
-  const email = (context.fields.email ?? "").trim().toLowerCase();
+async function recuperar(context: Context<"recuperar">) {
+  const email = context.fields.email.trim().toLowerCase();
   if (!isEmail(email)) return refuse("Ingrese un e-mail válido.");
   const cliente = await context.db.kysely
     .selectFrom("clientes")
@@ -131,13 +124,13 @@ async function recuperar(context: Context) {
       .values({
         token_hash: digest(token),
         id_cliente: cliente.id_cliente,
-        expira: new Date(Date.now() + context.config.recoveryMinutes * 60_000).toISOString(),
+        expira: instant(context, context.config.recoveryMinutes * 60_000),
         usado: 0,
       })
       .execute();
     await writeRecoveryMessage(context, cliente.email, `${context.config.publicUrl}/restablecer?t=${token}`);
   }
-  return { status: "ok", mensaje: RECOVERY_SENT };
+  return { status: "ok" as const, mensaje: RECOVERY_SENT };
 }
 
 export const cuenta: Handlers = { login, registro, recuperar };

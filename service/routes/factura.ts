@@ -1,40 +1,25 @@
-import { isUniqueViolation, now } from "../db/database.ts";
-import { fechaHora, hoy, MESES } from "../domain/calendario.ts";
-import { decodePhoto, removeMedia, storeMedia } from "../media.ts";
-import { type Context, type Handlers, refuse, signedIn } from "../operations.ts";
-import { MEDIA_PREFIX } from "./usuario.ts";
+import { sql, type Transaction } from "kysely";
+import { MESES } from "../../contract/calendar.ts";
+import { isUniqueViolation } from "../db/database.ts";
+import type { Database } from "../db/schema.ts";
+import { fechaHora, hoy } from "../domain/calendario.ts";
+import { ownPeriod, ownPhoto } from "../domain/ownership.ts";
+import { decodePhoto, mediaUrlPath, removeMedia, storeMedia } from "../media.ts";
+import { type Context, type Handlers, instant, refuse, signedIn } from "../operations.ts";
 
 const NO_PERIOD = "El periodo no existe.";
 const NO_PHOTO = "La foto no existe.";
 const YEARS_BACK = 6;
 
-function idOf(text: string | undefined): number | undefined {
-  return text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text) : undefined;
-}
-
-/** The period, if it belongs to the customer: another's period is refused exactly like an unknown one. */
-export async function ownPeriod(context: Context, customer: number, idText: string | undefined) {
-  const id = idOf(idText);
-  if (id === undefined) return undefined;
-  return context.db.kysely
-    .selectFrom("comprobantes")
-    .select(["id_comprobante", "mes", "anio"])
-    .where("id_comprobante", "=", id)
-    .where("id_cliente", "=", customer)
-    .executeTakeFirst();
-}
-
-async function cargar(context: Context, customer: number) {
-  const mesText = (context.fields.periodo ?? "").trim();
-  const anioText = (context.fields.anoPeriodo ?? "").trim();
-  const mes = /^\d{1,2}$/.test(mesText) ? Number(mesText) : 0;
-  if (mes < 1 || mes > 12) return refuse("Elija un mes entre enero y diciembre.");
-  const { anio: thisYear } = hoy();
+async function cargar(context: Context<"factura?q=cargar">, customer: number) {
+  const mes = Number(context.fields.periodo.trim());
+  const anioText = context.fields.anoPeriodo.trim();
+  const { anio: thisYear } = hoy(context.config.now());
   const anio = /^\d{4}$/.test(anioText) ? Number(anioText) : 0;
   if (anio < thisYear - YEARS_BACK || anio > thisYear) {
     return refuse(`Elija un año entre ${thisYear - YEARS_BACK} y ${thisYear}.`);
   }
-  const answer = (status: string, id_comprobante: number, mensaje: string) => ({
+  const answer = (status: "ok" | "periodo_ya_cargado", id_comprobante: number, mensaje: string) => ({
     status,
     mensaje,
     mes: MESES[mes - 1] ?? "",
@@ -54,7 +39,7 @@ async function cargar(context: Context, customer: number) {
   try {
     const created = await context.db.kysely
       .insertInto("comprobantes")
-      .values({ id_cliente: customer, mes, anio, creado: now() })
+      .values({ id_cliente: customer, mes, anio, creado: instant(context) })
       .returning("id_comprobante")
       .executeTakeFirstOrThrow();
     return answer("ok", created.id_comprobante, "Periodo cargado.");
@@ -66,9 +51,9 @@ async function cargar(context: Context, customer: number) {
   }
 }
 
-async function detalle(context: Context, customer: number) {
-  const period = await ownPeriod(context, customer, context.fields.id);
-  return period ? { status: "ok", mensaje: "" } : refuse(NO_PERIOD);
+async function detalle(context: Context<"factura?q=detalle">, customer: number) {
+  const period = await ownPeriod(context.db, customer, context.fields.id);
+  return period ? { status: "ok" as const, mensaje: "" } : refuse(NO_PERIOD);
 }
 
 function photoRows(context: Context, period: number) {
@@ -81,16 +66,16 @@ function photoRows(context: Context, period: number) {
     .execute();
 }
 
-async function listarFotos(context: Context, customer: number) {
-  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+async function listarFotos(context: Context<"factura?q=listar_fotos">, customer: number) {
+  const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
   const rows = await photoRows(context, period.id_comprobante);
   return {
-    status: rows.length > 0 ? "ok" : "vacio",
+    status: rows.length > 0 ? ("ok" as const) : ("vacio" as const),
     mensaje: "",
     data: rows.map((row) => ({
       id_comprobante_detalle: row.id_comprobante_detalle,
-      foto: `${MEDIA_PREFIX}${row.foto}`,
+      foto: mediaUrlPath(row.foto),
       orden: row.orden,
       estado: row.estado,
       obs_rechazo: row.obs_rechazo,
@@ -101,8 +86,11 @@ async function listarFotos(context: Context, customer: number) {
   };
 }
 
-async function listarComprobantesDetalles(context: Context, customer: number) {
-  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+async function listarComprobantesDetalles(
+  context: Context<"factura?q=listar_comprobantes_detalles">,
+  customer: number,
+) {
+  const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
   const first = await context.db.kysely
     .selectFrom("comprobantes_detalle")
@@ -110,13 +98,13 @@ async function listarComprobantesDetalles(context: Context, customer: number) {
     .where("id_comprobante", "=", period.id_comprobante)
     .limit(1)
     .executeTakeFirst();
-  return { status: first ? "ok" : "vacio", mensaje: "" };
+  return { status: first ? ("ok" as const) : ("vacio" as const), mensaje: "" };
 }
 
-async function subirFoto(context: Context, customer: number) {
-  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+async function subirFoto(context: Context<"factura?q=subir_foto">, customer: number) {
+  const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
-  const photo = decodePhoto(context.fields.foto ?? "");
+  const photo = decodePhoto(context.fields.foto);
   if (!photo.ok) return refuse(photo.mensaje);
   const { mediaDir } = context.config;
   const path = await storeMedia(mediaDir, "comprobantes", photo.bytes, photo.extension);
@@ -143,7 +131,7 @@ async function subirFoto(context: Context, customer: number) {
           foto: path,
           orden: Number(last ?? 0) + 1,
           estado: 1,
-          fecha_enviado: now(),
+          fecha_enviado: instant(context),
           fecha_aceptado: null,
           fecha_rechazado: null,
         })
@@ -153,28 +141,29 @@ async function subirFoto(context: Context, customer: number) {
     await removeMedia(mediaDir, path);
     throw error;
   }
-  return { status: "ok", mensaje: "Foto enviada." };
+  return { status: "ok" as const, mensaje: "Foto enviada." };
 }
 
-async function ownPhoto(context: Context, customer: number, idText: string | undefined) {
-  const id = idOf(idText);
-  if (id === undefined) return undefined;
-  return context.db.kysely
-    .selectFrom("comprobantes_detalle")
-    .innerJoin("comprobantes", "comprobantes.id_comprobante", "comprobantes_detalle.id_comprobante")
-    .select([
-      "comprobantes_detalle.id_comprobante_detalle",
-      "comprobantes_detalle.id_comprobante",
-      "comprobantes_detalle.foto",
-      "comprobantes_detalle.estado",
-    ])
-    .where("comprobantes_detalle.id_comprobante_detalle", "=", id)
-    .where("comprobantes.id_cliente", "=", customer)
-    .executeTakeFirst();
+/**
+ * Numbers the photos 1, 2, 3... in the order given, in one statement however many there are: the
+ * list is written whole or not at all.
+ */
+async function setOrder(trx: Transaction<Database>, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  // The positions are written as literals, which PostgreSQL types as integers, unlike parameters.
+  const positions = sql.join(
+    ids.map((id, index) => sql`when ${id} then ${sql.lit(index + 1)}`),
+    sql` `,
+  );
+  await trx
+    .updateTable("comprobantes_detalle")
+    .set({ orden: sql<number>`case id_comprobante_detalle ${positions} end` })
+    .where("id_comprobante_detalle", "in", ids)
+    .execute();
 }
 
-async function eliminarFoto(context: Context, customer: number) {
-  const photo = await ownPhoto(context, customer, context.fields.id_comprobante_detalle);
+async function eliminarFoto(context: Context<"factura?q=eliminar_foto">, customer: number) {
+  const photo = await ownPhoto(context.db, customer, context.fields.id_comprobante_detalle);
   if (!photo) return refuse(NO_PHOTO);
   if (photo.estado === 2) return refuse("La foto ya fue procesada por el contador y no se puede eliminar.");
   await context.db.kysely.transaction().execute(async (trx) => {
@@ -189,13 +178,10 @@ async function eliminarFoto(context: Context, customer: number) {
       .orderBy("orden")
       .orderBy("id_comprobante_detalle")
       .execute();
-    for (const [index, row] of rest.entries()) {
-      await trx
-        .updateTable("comprobantes_detalle")
-        .set({ orden: index + 1 })
-        .where("id_comprobante_detalle", "=", row.id_comprobante_detalle)
-        .execute();
-    }
+    await setOrder(
+      trx,
+      rest.map((row) => row.id_comprobante_detalle),
+    );
   });
   try {
     await removeMedia(context.config.mediaDir, photo.foto);
@@ -203,7 +189,7 @@ async function eliminarFoto(context: Context, customer: number) {
     // The row is gone, which is what the user asked for; a file left behind is only the office's concern.
     context.log.warn({ err: error }, "photo file not removed");
   }
-  return { status: "ok", mensaje: "Foto eliminada." };
+  return { status: "ok" as const, mensaje: "Foto eliminada." };
 }
 
 const BAD_ORDER =
@@ -226,10 +212,10 @@ function orderIds(text: string): number[] | undefined {
   return ids;
 }
 
-async function ordenarFoto(context: Context, customer: number) {
-  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+async function ordenarFoto(context: Context<"factura?q=ordenar_foto">, customer: number) {
+  const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
-  const ids = orderIds(context.fields.detalles ?? "");
+  const ids = orderIds(context.fields.detalles);
   if (!ids) return refuse(BAD_ORDER);
   return context.db.kysely.transaction().execute(async (trx) => {
     const photos = await trx
@@ -241,14 +227,8 @@ async function ordenarFoto(context: Context, customer: number) {
     if (ids.length !== known.size || new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) {
       return refuse(BAD_ORDER);
     }
-    for (const [index, id] of ids.entries()) {
-      await trx
-        .updateTable("comprobantes_detalle")
-        .set({ orden: index + 1 })
-        .where("id_comprobante_detalle", "=", id)
-        .execute();
-    }
-    return { status: "ok", mensaje: "" };
+    await setOrder(trx, ids);
+    return { status: "ok" as const, mensaje: "" };
   });
 }
 
@@ -274,26 +254,26 @@ async function periodRows(context: Context, customer: number) {
   });
 }
 
-async function listarComprobantes(context: Context, customer: number) {
+async function listarComprobantes(context: Context<"factura?q=listar_comprobantes">, customer: number) {
   const comprobantes = await periodRows(context, customer);
   if (comprobantes.length === 0) {
-    return { status: "vacio", mensaje: "Todavía no cargó ningún periodo.", comprobantes };
+    return { status: "vacio" as const, mensaje: "Todavía no cargó ningún periodo.", comprobantes };
   }
-  return { status: "ok", mensaje: "", comprobantes };
+  return { status: "ok" as const, mensaje: "", comprobantes };
 }
 
 /** Every word typed must be part of the period's month name or of its year. */
-async function buscarPeriodos(context: Context, customer: number) {
-  const words = folded(context.fields.input_busqueda ?? "")
+async function buscarPeriodos(context: Context<"factura?q=buscar_periodos">, customer: number) {
+  const words = folded(context.fields.input_busqueda)
     .split(/\s+/)
     .filter((word) => word !== "");
-  if (words.length === 0) return { status: "ok", mensaje: "", data: [] };
+  if (words.length === 0) return { status: "ok" as const, mensaje: "", data: [] };
   const rows = await periodRows(context, customer);
   const data = rows.filter((row) => {
     const month = folded(row.mes);
     return words.every((word) => month.includes(word) || row.anio.includes(word));
   });
-  return { status: data.length > 0 ? "ok" : "vacio", mensaje: "", data };
+  return { status: data.length > 0 ? ("ok" as const) : ("vacio" as const), mensaje: "", data };
 }
 
 export const factura: Handlers = {

@@ -1,25 +1,23 @@
 import { sql } from "kysely";
-import { hoy, MESES } from "../domain/calendario.ts";
+import { MESES } from "../../contract/calendar.ts";
+import { hoy } from "../domain/calendario.ts";
+import { addMonths, type Month, monthKey } from "../domain/months.ts";
+import { ownPeriod } from "../domain/ownership.ts";
 import { ddmmyyyy, fechaLimite, vencimientoSet } from "../domain/vencimientos.ts";
+import { mediaUrlPath } from "../media.ts";
 import { type Context, type Handlers, refuse, signedIn } from "../operations.ts";
-import { ownPeriod } from "./factura.ts";
-import { MEDIA_PREFIX } from "./usuario.ts";
 
 const SHORT_MONTHS = ["Ene", "Feb", "Mar", "Abr", "May", "Jun", "Jul", "Ago", "Sep", "Oct", "Nov", "Dic"];
 
 /** The four months that end with this one, oldest first, across a year's end when need be. */
-export function lastFourMonths(today: { anio: number; mes: number }): Array<{ anio: number; mes: number }> {
-  return [3, 2, 1, 0].map((back) => {
-    const index = today.anio * 12 + (today.mes - 1) - back;
-    return { anio: Math.floor(index / 12), mes: (index % 12) + 1 };
-  });
+export function lastFourMonths(today: Month): Month[] {
+  return [-3, -2, -1, 0].map((delta) => addMonths(today, delta));
 }
 
-const monthKey = ({ anio, mes }: { anio: number; mes: number }) => `${anio}-${String(mes).padStart(2, "0")}`;
-
-async function dashboardHighcharts(context: Context, customer: number) {
-  const months = lastFourMonths(hoy());
-  const first = `${monthKey(months[0] ?? hoy())}-01`;
+async function dashboardHighcharts(context: Context<"reporte?q=dashboard_highcharts">, customer: number) {
+  const today = hoy(context.config.now());
+  const months = lastFourMonths(today);
+  const first = `${monthKey(months[0] ?? today)}-01`;
   const totals = await context.db.kysely
     .selectFrom("movimientos")
     .select([
@@ -34,7 +32,7 @@ async function dashboardHighcharts(context: Context, customer: number) {
   const sum = (tipo: string, key: string) =>
     Number(totals.find((row) => row.tipo === tipo && row.mes === key)?.total ?? 0);
   return {
-    status: "ok",
+    status: "ok" as const,
     mensaje: "",
     data: {
       ingresos: months.map((month) => sum("ingreso", monthKey(month))),
@@ -44,8 +42,8 @@ async function dashboardHighcharts(context: Context, customer: number) {
   };
 }
 
-async function dashboardCards(context: Context, customer: number) {
-  const { anio, mes } = hoy();
+async function dashboardCards(context: Context<"reporte?q=dashboard_cards">, customer: number) {
+  const { anio, mes } = hoy(context.config.now());
   const period = await context.db.kysely
     .selectFrom("comprobantes")
     .innerJoin("clientes", "clientes.id_cliente", "comprobantes.id_cliente")
@@ -54,7 +52,7 @@ async function dashboardCards(context: Context, customer: number) {
     .where("comprobantes.anio", "=", anio)
     .where("comprobantes.mes", "=", mes)
     .executeTakeFirst();
-  if (!period) return { status: "vacio", mensaje: "Todavía no cargó el periodo de este mes." };
+  if (!period) return { status: "vacio" as const, mensaje: "Todavía no cargó el periodo de este mes." };
   const counts = await context.db.kysely
     .selectFrom("comprobantes_detalle")
     .select(["estado", (eb) => eb.fn.countAll<number | string>().as("cantidad")])
@@ -63,7 +61,7 @@ async function dashboardCards(context: Context, customer: number) {
     .execute();
   const count = (estado: number) => Number(counts.find((row) => row.estado === estado)?.cantidad ?? 0);
   return {
-    status: "ok",
+    status: "ok" as const,
     mensaje: "",
     data: {
       id_comprobante: period.id_comprobante,
@@ -77,8 +75,11 @@ async function dashboardCards(context: Context, customer: number) {
   };
 }
 
-async function rechazados(context: Context, customer: number) {
-  const period = await ownPeriod(context, customer, context.fields.id_comprobante);
+async function rechazados(
+  context: Context<"reporte?q=listar_comprobantes_detalles_rechazados">,
+  customer: number,
+) {
+  const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse("El periodo no existe.");
   const rows = await context.db.kysely
     .selectFrom("comprobantes_detalle")
@@ -88,9 +89,9 @@ async function rechazados(context: Context, customer: number) {
     .orderBy("orden")
     .execute();
   return {
-    status: rows.length > 0 ? "ok" : "vacio",
+    status: rows.length > 0 ? ("ok" as const) : ("vacio" as const),
     mensaje: "",
-    data: rows.map((row) => ({ ...row, foto: `${MEDIA_PREFIX}${row.foto}` })),
+    data: rows.map((row) => ({ ...row, foto: mediaUrlPath(row.foto) })),
   };
 }
 

@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { Type } from "typebox";
 import type { Config } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import { digest, hashPassword } from "../domain/secrets.ts";
-import { passwordProblem } from "../operations.ts";
+import { instant, passwordProblem } from "../operations.ts";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -56,16 +58,25 @@ const DONE = page(
   "<h1>Contraseña guardada</h1><p>Su nueva contraseña quedó guardada. Vuelva a la app e inicie sesión con ella.</p>",
 );
 
-async function pendingRecovery(db: Db, token: string) {
+async function pendingRecovery(db: Db, config: Config, token: string) {
   if (token === "") return undefined;
   return db.kysely
     .selectFrom("recuperaciones")
     .select(["token_hash", "id_cliente"])
     .where("token_hash", "=", digest(token))
     .where("usado", "=", 0)
-    .where("expira", ">", new Date().toISOString())
+    .where("expira", ">", instant({ config }))
     .executeTakeFirst();
 }
+
+const LIMITS = { t: 128, pass_1: 200, pass_2: 200 } as const;
+
+/** The page's form: the link's token and the new password twice. */
+const NewPassword = Type.Object({
+  t: Type.String({ maxLength: LIMITS.t }),
+  pass_1: Type.String({ maxLength: LIMITS.pass_1 }),
+  pass_2: Type.String({ maxLength: LIMITS.pass_2 }),
+});
 
 function html(reply: FastifyReply, status: number, content: string) {
   return reply
@@ -77,37 +88,56 @@ function html(reply: FastifyReply, status: number, content: string) {
 
 /** The page that a recovery message links to, where the user sets a new password once. */
 export function registerRecoveryPage(app: FastifyInstance, db: Db, config: Config): void {
-  app.get<{ Querystring: { t?: string } }>("/restablecer", async (request, reply) => {
-    const token = typeof request.query.t === "string" ? request.query.t : "";
-    if (!(await pendingRecovery(db, token))) return html(reply, 410, EXPIRED);
-    return html(reply, 200, form(token));
-  });
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(
+    "/restablecer",
+    {
+      schema: { querystring: Type.Object({ t: Type.String({ maxLength: LIMITS.t }) }) },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const token = request.validationError ? "" : request.query.t;
+      if (!(await pendingRecovery(db, config, token))) return html(reply, 410, EXPIRED);
+      return html(reply, 200, form(token));
+    },
+  );
 
-  app.post<{ Body: Record<string, string> }>("/restablecer", async (request, reply) => {
-    const { t: token = "", pass_1 = "", pass_2 = "" } = request.body ?? {};
-    const recovery = await pendingRecovery(db, token);
-    if (!recovery) return html(reply, 410, EXPIRED);
-    const problem = passwordProblem(pass_1, pass_2);
-    if (problem) return html(reply, 422, form(token, problem));
-    const passHash = await hashPassword(pass_1, config.scryptCost);
-    const used = await db.kysely.transaction().execute(async (trx) => {
-      const claimed = await trx
-        .updateTable("recuperaciones")
-        .set({ usado: 1 })
-        .where("token_hash", "=", recovery.token_hash)
-        .where("usado", "=", 0)
-        .executeTakeFirst();
-      // A second submission racing the first finds the link used already.
-      if (Number(claimed.numUpdatedRows) !== 1) return false;
-      await trx
-        .updateTable("clientes")
-        .set({ pass_hash: passHash })
-        .where("id_cliente", "=", recovery.id_cliente)
-        .execute();
-      // Whoever knew the old password is signed out everywhere.
-      await trx.deleteFrom("sesiones").where("id_cliente", "=", recovery.id_cliente).execute();
-      return true;
-    });
-    return used ? html(reply, 200, DONE) : html(reply, 410, EXPIRED);
-  });
+  // A form that breaks the schema still gets the page rather than the service's JSON refusal: a
+  // missing or over-long field reads as empty, which the link check or the password rules refuse.
+  typed.post(
+    "/restablecer",
+    { schema: { body: NewPassword }, attachValidation: true },
+    async (request, reply) => {
+      const body: Partial<Record<string, unknown>> = request.body ?? {};
+      const field = (name: keyof typeof LIMITS) => {
+        const value = body[name];
+        return typeof value === "string" && value.length <= LIMITS[name] ? value : "";
+      };
+      const token = field("t");
+      const recovery = await pendingRecovery(db, config, token);
+      if (!recovery) return html(reply, 410, EXPIRED);
+      const problem = passwordProblem(field("pass_1"), field("pass_2"));
+      if (problem) return html(reply, 422, form(token, problem));
+      const passHash = await hashPassword(field("pass_1"), config.scryptCost);
+      const used = await db.kysely.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .updateTable("recuperaciones")
+          .set({ usado: 1 })
+          .where("token_hash", "=", recovery.token_hash)
+          .where("usado", "=", 0)
+          .executeTakeFirst();
+        // A second submission racing the first finds the link used already.
+        if (Number(claimed.numUpdatedRows) !== 1) return false;
+        await trx
+          .updateTable("clientes")
+          .set({ pass_hash: passHash })
+          .where("id_cliente", "=", recovery.id_cliente)
+          .execute();
+        // Whoever knew the old password is signed out everywhere.
+        await trx.deleteFrom("sesiones").where("id_cliente", "=", recovery.id_cliente).execute();
+        return true;
+      });
+      return used ? html(reply, 200, DONE) : html(reply, 410, EXPIRED);
+    },
+  );
 }

@@ -1,21 +1,15 @@
 import { formatRuc } from "../domain/ruc.ts";
+import { mediaUrlPath } from "../media.ts";
 import { type Context, type Handlers, signedIn } from "../operations.ts";
 
-/** Where photo paths of replies start, relative to the site root. */
-export const MEDIA_PREFIX = "media/";
-
 async function verificarUsuario() {
-  return { status: "ok", mensaje: "" };
+  return { status: "ok" as const, mensaje: "" };
 }
 
-async function perfilUsuario(context: Context, id: number) {
-  const device = (context.fields.device ?? "").trim();
+async function perfilUsuario(context: Context<"usuario?q=perfil_usuario">, id: number) {
+  const device = context.fields.device.trim();
   if (device !== "") {
-    await context.db.kysely
-      .updateTable("clientes")
-      .set({ device: device.slice(0, 4096) })
-      .where("id_cliente", "=", id)
-      .execute();
+    await context.db.kysely.updateTable("clientes").set({ device }).where("id_cliente", "=", id).execute();
   }
   const cliente = await context.db.kysely
     .selectFrom("clientes")
@@ -42,7 +36,7 @@ async function perfilUsuario(context: Context, id: number) {
     .orderBy("id_actividad")
     .execute();
   return {
-    status: "ok",
+    status: "ok" as const,
     mensaje: "",
     usuario: {
       nombre: cliente.nombre,
@@ -53,7 +47,7 @@ async function perfilUsuario(context: Context, id: number) {
       celular: cliente.celular,
       telefono: cliente.telefono,
       // The forms of the main screen carry this token back to identify the user.
-      token: context.fields.token ?? "",
+      token: context.fields.token,
       notificaciones: cliente.notificaciones,
       id_ciudad: cliente.id_ciudad,
       ciudad: cliente.ciudad ?? "",
@@ -62,13 +56,13 @@ async function perfilUsuario(context: Context, id: number) {
   };
 }
 
-async function perfilFoto(context: Context, id: number) {
+async function perfilFoto(context: Context<"usuario?q=perfil_foto">, id: number) {
   const { foto } = await context.db.kysely
     .selectFrom("clientes")
     .select("foto")
     .where("id_cliente", "=", id)
     .executeTakeFirstOrThrow();
-  return { status: "ok", mensaje: "", usuario: { foto: foto === "" ? "" : `${MEDIA_PREFIX}${foto}` } };
+  return { status: "ok" as const, mensaje: "", usuario: { foto: foto === "" ? "" : mediaUrlPath(foto) } };
 }
 
 export const usuario: Handlers = {

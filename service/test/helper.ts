@@ -1,6 +1,8 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
+import Value from "typebox/value";
 import { afterEach, beforeEach } from "vitest";
+import { type Operation, operations } from "../../contract/operations.ts";
 import type { Config } from "../config.ts";
 import type { Db, Engine } from "../db/database.ts";
 import { createTempOffice } from "./temp-office.ts";
@@ -80,6 +82,14 @@ export function useOffice(engine: Engine, env: Record<string, string> = {}): () 
       try {
         json = response.json();
       } catch {}
+      // Every reply a test sees is held to the contract, so that the schemas cannot drift from
+      // what the service really answers.
+      if (response.statusCode === 200 && Object.hasOwn(operations, op)) {
+        const errors = [...Value.Errors(operations[op as Operation].reply, json)];
+        if (errors.length > 0) {
+          throw new Error(`${op} answered outside its contract: ${JSON.stringify(errors)}\n${response.body}`);
+        }
+      }
       return { statusCode: response.statusCode, body: response.body, json };
     };
     const signIn = async (ci = "4567890", pass = DEMO_PASSWORD) => {
