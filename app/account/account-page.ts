@@ -1,5 +1,5 @@
 import { verificarSession } from "../shell/funciones.ts";
-import { startScreens } from "../shell/ui.ts";
+import { startScreens } from "../shell/ui/framework.ts";
 
 /**
  * Starts a sign-in page: with a session stored the main screen takes over before the form is used.

@@ -1,6 +1,6 @@
 import { replacePageAfter } from "../shell/navigation.ts";
 import { request } from "../shell/request.ts";
-import { toast } from "../shell/ui.ts";
+import { toast } from "../shell/ui/dialogs.ts";
 import { startAccountPage } from "./account-page.ts";
 
 async function recuperar(form: HTMLFormElement): Promise<void> {

@@ -1,6 +1,6 @@
 import { replacePageAfter } from "../shell/navigation.ts";
 import { request } from "../shell/request.ts";
-import { alert } from "../shell/ui.ts";
+import { alert } from "../shell/ui/dialogs.ts";
 import { startAccountPage } from "./account-page.ts";
 
 async function registrarse(form: HTMLFormElement): Promise<void> {

@@ -1,7 +1,8 @@
 import type { MainScreen } from "../shell/main-screen.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { onPageInit, onPullToRefresh, pushRoute, showTab } from "../shell/ui.ts";
+import { onPageInit, pushRoute, showTab } from "../shell/ui/pages.ts";
+import { onPullToRefresh } from "../shell/ui/widgets.ts";
 
 // The chart code loads beside the first request, so that it is there when the reply is.
 const charts = import("./dashboard-chart.ts");

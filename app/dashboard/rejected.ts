@@ -2,7 +2,7 @@ import { urlMedia } from "../shell/app.ts";
 import { Abrir_ventana } from "../shell/funciones.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { onPageInit, onPageRemoved } from "../shell/ui.ts";
+import { onPageInit, onPageRemoved } from "../shell/ui/pages.ts";
 
 /** What the second line shows for a rejection that came without its reason. */
 export const NO_REASON = "Sin motivo indicado";

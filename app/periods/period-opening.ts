@@ -2,7 +2,8 @@ import { byId } from "../shell/dom.ts";
 import type { MainScreen } from "../shell/main-screen.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { pushRoute, sheetPicker } from "../shell/ui.ts";
+import { pushRoute } from "../shell/ui/pages.ts";
+import { sheetPicker } from "../shell/ui/widgets.ts";
 import { currentMonth, MONTHS, yearList } from "./months.ts";
 
 const PERIOD_TIME_LIMIT_MS = 120_000;

@@ -2,7 +2,8 @@ import type { FotoComprobante } from "../../contract/operations.ts";
 import { urlMedia } from "../shell/app.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { messageDialog, onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui.ts";
+import { messageDialog } from "../shell/ui/dialogs.ts";
+import { onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui/pages.ts";
 import { photoRow } from "./photo-row.ts";
 
 export type Pantalla = "factura" | "buscar";

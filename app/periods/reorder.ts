@@ -1,6 +1,7 @@
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { confirm, onSortableDrop, toast, toggleSortable } from "../shell/ui.ts";
+import { confirm, toast } from "../shell/ui/dialogs.ts";
+import { onSortableDrop, toggleSortable } from "../shell/ui/widgets.ts";
 import { actualizarFotoFactura, type PeriodScreen, screenOfList } from "./period-screen.ts";
 
 /** The whole order of the list, top to bottom: `[{"id":3},{"id":1},{"id":2}]`, without spaces. */

@@ -2,7 +2,8 @@ import { takePicture } from "../shell/platform/camera.ts";
 import { openFilePicker, readAsDataUrl } from "../shell/platform/files.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { actionSheet, messageDialog, toast } from "../shell/ui.ts";
+import { messageDialog, toast } from "../shell/ui/dialogs.ts";
+import { actionSheet } from "../shell/ui/widgets.ts";
 import { actualizarFotoFactura, type PeriodScreen } from "./period-screen.ts";
 
 export const FILE_LIMIT_BYTES = 20_971_520;

@@ -2,7 +2,7 @@ import type { Periodo } from "../../contract/operations.ts";
 import { byId } from "../shell/dom.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { toast } from "../shell/ui.ts";
+import { toast } from "../shell/ui/dialogs.ts";
 
 /** A row of either list: a link that opens the period's screen in this tab. */
 function periodRow(id: number, title: string): HTMLLIElement {

@@ -3,7 +3,8 @@ import { onDeviceReady, reportDeviceReady } from "./platform/device.ts";
 import { requestPushToken } from "./platform/push.ts";
 import { storage } from "./platform/storage.ts";
 import { state } from "./state.ts";
-import { createView, type ScreenView, startScreens } from "./ui.ts";
+import { startScreens } from "./ui/framework.ts";
+import { createView, type ScreenView } from "./ui/pages.ts";
 
 export const viewOrder = ["mainView", "fotosView", "reportesView", "searchView", "perfilView"] as const;
 export type ViewName = (typeof viewOrder)[number];

@@ -10,7 +10,8 @@ import {
 import { url } from "./app.ts";
 import { mensajeDeError, rawFailureText } from "./failure.ts";
 import { exchange } from "./transport.ts";
-import { busyBegin, busyEnd, photoBarHide, photoBarShow, toast } from "./ui.ts";
+import { toast } from "./ui/dialogs.ts";
+import { busyBegin, busyEnd, photoBarHide, photoBarShow } from "./ui/progress.ts";
 
 export type Progress = "busy" | "photo" | "none";
 export type FailureStyle = "message" | "raw";

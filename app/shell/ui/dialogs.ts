@@ -1,0 +1,28 @@
+import { escapeHtml, framework } from "./framework.ts";
+
+export function toast(text: unknown): void {
+  framework()
+    .toast.create({ text: escapeHtml(text), destroyOnClose: true })
+    .open();
+}
+
+/** The flow that opens an alert goes on without waiting for the button. */
+export function alert(title: string, text: unknown): void {
+  framework().dialog.alert(escapeHtml(text), escapeHtml(title));
+}
+
+export function confirm(title: string, text: string, onAccept: () => void): void {
+  framework().dialog.confirm(escapeHtml(text), escapeHtml(title), onAccept);
+}
+
+export function messageDialog(title: string, text: string): void {
+  framework()
+    .dialog.create({
+      title: escapeHtml(title),
+      text: escapeHtml(text),
+      buttons: [{ text: "Ok" }],
+      verticalButtons: true,
+      destroyOnClose: true,
+    })
+    .open();
+}

@@ -1,0 +1,58 @@
+import type Framework7 from "framework7/lite";
+import type { Router } from "framework7/types";
+import { framework } from "./framework.ts";
+
+export interface ScreenPage {
+  name: string;
+  el: HTMLElement;
+  params: Record<string, string>;
+}
+
+export type ScreenView = ReturnType<Framework7["views"]["create"]>;
+
+/** A handler for every initialisation of a page with this name, in any view. */
+export function onPageInit(name: string, handler: (page: ScreenPage) => void): void {
+  framework().on("pageInit", (page: Router.Page) => {
+    if (page.name === name) handler(toScreenPage(page));
+  });
+}
+
+function toScreenPage(page: Router.Page): ScreenPage {
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(page.route?.params ?? {})) params[key] = value ?? "";
+  return { name: page.name, el: page.el, params };
+}
+
+/** Creates a tab's view. */
+export function createView(selector: string, name: string): ScreenView {
+  const view = framework().views.create(selector, { name });
+  // A pushed page's close control goes back one page in its own tab.
+  view.el.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest(".close-control")) view.router.back();
+  });
+  return view;
+}
+
+export function showTab(selector: string): void {
+  framework().tab.show(selector);
+}
+
+/** Pushes a route onto a tab's page stack. */
+export function pushRoute(view: ScreenView, path: string): void {
+  view.router.navigate(path);
+}
+
+const removalHandlers = new WeakMap<HTMLElement, () => void>();
+let watchingRemovals = false;
+
+/** Runs once the page leaves its stack for good; its element is then discarded. */
+export function onPageRemoved(page: ScreenPage, handler: () => void): void {
+  if (!watchingRemovals) {
+    watchingRemovals = true;
+    framework().on("pageBeforeRemove", (removed: Router.Page) => {
+      removalHandlers.get(removed.el)?.();
+      removalHandlers.delete(removed.el);
+    });
+  }
+  removalHandlers.set(page.el, handler);
+}
