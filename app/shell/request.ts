@@ -9,7 +9,7 @@ import {
 } from "../../contract/operations.ts";
 import { url } from "./app.ts";
 import { mensajeDeError, rawFailureText } from "./failure.ts";
-import { exchange } from "./transport.ts";
+import { exchange, exchangeText } from "./transport.ts";
 import { toast } from "./ui/dialogs.ts";
 import { busyBegin, busyEnd, photoBarHide, photoBarShow } from "./ui/progress.ts";
 
@@ -85,13 +85,9 @@ export async function fragment<K extends Fragment>(
   const query = (keys as readonly KeyOf<K>[])
     .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(values[key])}`)
     .join("&");
-  try {
-    const response = await fetch(`${url}${path}?${query}`);
-    if (!response.ok) return;
-    const html = await response.text();
-    const { default: DOMPurify } = await import("dompurify");
-    container.innerHTML = DOMPurify.sanitize(html);
-  } catch {
-    // A failed fragment changes nothing and shows nothing.
-  }
+  const outcome = await exchangeText(`${url}${path}?${query}`);
+  if (!outcome.ok) return;
+  // A purifier that fails to load leaves the container as it was, like a failed request.
+  const purifier = await import("dompurify").catch(() => undefined);
+  if (purifier) container.innerHTML = purifier.default.sanitize(outcome.reply);
 }

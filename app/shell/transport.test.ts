@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { exchange } from "./transport.ts";
+import { exchange, exchangeText } from "./transport.ts";
 
 const address = "https://office.example/webservice/login";
 
@@ -71,5 +71,27 @@ describe("exchange", () => {
   ])("reports %s", async (_label, respond, failure) => {
     vi.stubGlobal("fetch", vi.fn(respond));
     expect(await exchange(address, new URLSearchParams())).toEqual({ ok: false, failure });
+  });
+});
+
+describe("exchangeText", () => {
+  it("gets the address and hands back the text as it came, even when it is not JSON", async () => {
+    const fetch = vi.fn(async () => new Response("<table><tr><td>1</td></tr></table>"));
+    vi.stubGlobal("fetch", fetch);
+    const fragment = "https://office.example/webservice/reporte/iva?token=t&mes=09";
+    expect(await exchangeText(fragment)).toEqual({ ok: true, reply: "<table><tr><td>1</td></tr></table>" });
+    expect(fetch).toHaveBeenCalledWith(fragment, expect.objectContaining({ method: "GET" }));
+  });
+
+  it.each([
+    [
+      "an HTTP error status",
+      async () => new Response("Falta", { status: 404 }),
+      { kind: "http", status: 404, body: "Falta" },
+    ],
+    ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), { kind: "offline" }],
+  ])("reports %s", async (_label, respond, failure) => {
+    vi.stubGlobal("fetch", vi.fn(respond));
+    expect(await exchangeText(address)).toEqual({ ok: false, failure });
   });
 });

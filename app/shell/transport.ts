@@ -2,11 +2,12 @@ import type { Failure } from "./failure.ts";
 
 export type Exchange<T> = { ok: true; reply: T } | { ok: false; failure: Failure };
 
-/** The HTTP exchange alone: a decoded JSON reply, or how it failed. It never throws. */
-export async function exchange<T>(
+/** One HTTP exchange with its time limit: the reply's text as `decode` reads it, or how it failed. */
+async function send<T>(
   address: string,
-  body: URLSearchParams | FormData,
-  timeoutMs?: number,
+  init: RequestInit,
+  timeoutMs: number | undefined,
+  decode: (text: string) => Exchange<T>,
 ): Promise<Exchange<T>> {
   const controller = new AbortController();
   let timedOut = false;
@@ -18,14 +19,10 @@ export async function exchange<T>(
           controller.abort();
         }, timeoutMs);
   try {
-    const response = await fetch(address, { method: "POST", body, signal: controller.signal });
+    const response = await fetch(address, { ...init, signal: controller.signal });
     const text = await response.text();
     if (!response.ok) return { ok: false, failure: { kind: "http", status: response.status, body: text } };
-    try {
-      return { ok: true, reply: JSON.parse(text) as T };
-    } catch {
-      return { ok: false, failure: { kind: "unreadable", body: text } };
-    }
+    return decode(text);
   } catch (error) {
     if (timedOut) return { ok: false, failure: { kind: "timeout" } };
     if (error instanceof DOMException && error.name === "AbortError") {
@@ -35,4 +32,26 @@ export async function exchange<T>(
   } finally {
     clearTimeout(timer);
   }
+}
+
+function decodeJson<T>(text: string): Exchange<T> {
+  try {
+    return { ok: true, reply: JSON.parse(text) as T };
+  } catch {
+    return { ok: false, failure: { kind: "unreadable", body: text } };
+  }
+}
+
+/** The POST exchange alone: a decoded JSON reply, or how it failed. It never throws. */
+export function exchange<T>(
+  address: string,
+  body: URLSearchParams | FormData,
+  timeoutMs?: number,
+): Promise<Exchange<T>> {
+  return send(address, { method: "POST", body }, timeoutMs, decodeJson<T>);
+}
+
+/** The GET exchange alone: the reply's text as it came, or how it failed. It never throws. */
+export function exchangeText(address: string): Promise<Exchange<string>> {
+  return send(address, { method: "GET" }, undefined, (text) => ({ ok: true, reply: text }));
 }
