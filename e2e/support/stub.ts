@@ -98,14 +98,16 @@ export class ServiceStub {
 
   private async handle(route: Route, request: Request): Promise<void> {
     const op = operationOf(new URL(request.url()));
+    // Matched before the body is read, so that a request sent just as the test ends still counts.
+    const expectation = this.expectations.find((candidate) => !candidate.taken && candidate.op === op);
+    if (expectation) expectation.taken = true;
+    else this.unexpected.push(op);
     const { multipart, fields } = await fieldsOf(request);
     this.sent.push({ op, method: request.method(), multipart, fields });
-    const expectation = this.expectations.find((candidate) => !candidate.taken && candidate.op === op);
     if (!expectation) {
       const waiting = this.expectations
         .filter((candidate) => !candidate.taken)
         .map((candidate) => candidate.op);
-      this.unexpected.push(op);
       await route.fulfill({
         status: 418,
         contentType: "text/plain",
@@ -113,7 +115,6 @@ export class ServiceStub {
       });
       return;
     }
-    expectation.taken = true;
     await expectation.gate;
     const reply = expectation.reply;
     if ("silent" in reply) return;
