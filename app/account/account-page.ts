@@ -1,3 +1,4 @@
+import { byId } from "../shell/dom.ts";
 import { verificarSession } from "../shell/funciones.ts";
 import { startScreens } from "../shell/ui/framework.ts";
 
@@ -8,8 +9,8 @@ import { startScreens } from "../shell/ui/framework.ts";
 export function startAccountPage(onSubmit: (form: HTMLFormElement) => void): void {
   startScreens();
   void verificarSession();
-  const form = document.getElementById("form");
-  if (!(form instanceof HTMLFormElement)) return;
+  const form = byId("form", HTMLFormElement);
+  if (!form) return;
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     onSubmit(form);

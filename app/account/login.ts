@@ -1,3 +1,4 @@
+import { byId } from "../shell/dom.ts";
 import { replacePageAfter } from "../shell/navigation.ts";
 import { storage } from "../shell/platform/storage.ts";
 import { request } from "../shell/request.ts";
@@ -22,8 +23,8 @@ function togglePassword(control: HTMLElement, field: HTMLInputElement): void {
 
 startAccountPage((form) => void iniciarSesion(form));
 
-const control = document.getElementById("togglePassword");
-const field = document.getElementById("pass");
-if (control && field instanceof HTMLInputElement) {
+const control = byId("togglePassword", HTMLElement);
+const field = byId("pass", HTMLInputElement);
+if (control && field) {
   control.addEventListener("click", () => togglePassword(control, field));
 }

@@ -1,3 +1,4 @@
+import { byId } from "../shell/dom.ts";
 import type { MainScreen } from "../shell/main-screen.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
@@ -11,8 +12,8 @@ type CardData = NonNullable<
   import("../../contract/operations.ts").Replies["reporte?q=dashboard_cards"]["data"]
 >;
 
-function cardsBlock(): HTMLElement | null {
-  return document.getElementById("dashboard_cards");
+function cardsBlock(): HTMLElement | undefined {
+  return byId("dashboard_cards", HTMLElement);
 }
 
 /** The pressed look while a finger or the mouse button is down on a card. */
@@ -108,7 +109,7 @@ async function loadDashboard(screen: MainScreen, pressEffect: boolean): Promise<
     failure: "message",
   });
   if (reply?.status !== "ok") return;
-  const container = document.getElementById("container");
+  const container = byId("container", HTMLElement);
   if (container && reply.data) (await charts).drawDashboardChart(container, reply.data);
   await loadCards(screen, pressEffect);
 }
@@ -125,7 +126,7 @@ export function attachDashboardPage(screen: MainScreen): void {
 }
 
 export function attachPanelTab(): void {
-  document.getElementById("menu_panel")?.addEventListener("click", () => dashboardGraficos());
+  byId("menu_panel", HTMLElement)?.addEventListener("click", () => dashboardGraficos());
 }
 
 export function attachDashboardPullToRefresh(screen: MainScreen): void {

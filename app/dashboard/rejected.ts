@@ -1,4 +1,5 @@
 import { urlMedia } from "../shell/app.ts";
+import { byId } from "../shell/dom.ts";
 import { Abrir_ventana } from "../shell/funciones.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
@@ -49,7 +50,7 @@ function rejectedRow(photo: Rejected): HTMLLIElement {
 
 export function attachRejectedScreen(): void {
   onPageInit("comprobantes_rechazados", (page) => {
-    const list = page.el.querySelector<HTMLUListElement>("#initSortRec ul");
+    const list = byId("initSortRec", HTMLElement, page.el)?.querySelector("ul");
     if (!list) return;
     let closed = false;
     onPageRemoved(page, () => {

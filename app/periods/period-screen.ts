@@ -1,5 +1,6 @@
 import type { FotoComprobante } from "../../contract/operations.ts";
 import { urlMedia } from "../shell/app.ts";
+import { requiredById } from "../shell/dom.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { messageDialog } from "../shell/ui/dialogs.ts";
@@ -42,25 +43,19 @@ export interface PeriodScreen {
 
 const open: Record<Pantalla, PeriodScreen | undefined> = { factura: undefined, buscar: undefined };
 
-function part<T extends Element>(page: HTMLElement, id: string, kind: { new (): T }): T {
-  const found = page.querySelector(`#${id}`);
-  if (!(found instanceof kind)) throw new Error(`the period screen lacks #${id}`);
-  return found;
-}
-
 function createScreen(pantalla: Pantalla, page: ScreenPage): PeriodScreen {
   const ids = VARIANTS[pantalla];
-  const sortable = part(page.el, ids.list, HTMLElement);
+  const sortable = requiredById(ids.list, HTMLElement, page.el);
   const list = sortable.querySelector("ul");
   if (!list) throw new Error(`the period screen's #${ids.list} lacks its rows`);
   const screen: PeriodScreen = {
     pantalla,
     page: page.el,
-    periodIdField: part(page.el, ids.periodId, HTMLInputElement),
+    periodIdField: requiredById(ids.periodId, HTMLInputElement, page.el),
     sortable,
     list,
-    fileForm: part(page.el, ids.fileForm, HTMLFormElement),
-    fileInput: part(page.el, ids.fileInput, HTMLInputElement),
+    fileForm: requiredById(ids.fileForm, HTMLFormElement, page.el),
+    fileInput: requiredById(ids.fileInput, HTMLInputElement, page.el),
     loads: 0,
     closed: false,
   };
@@ -123,10 +118,10 @@ function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): 
   const screen = createScreen("factura", page);
   onOpen(screen);
   const id = page.params.id ?? "";
-  const month = part(page.el, "periodoDetalle", HTMLSelectElement);
+  const month = requiredById("periodoDetalle", HTMLSelectElement, page.el);
   month.value = state.global_mes;
   if (month.value !== state.global_mes) month.selectedIndex = -1;
-  const year = part(page.el, "anoPeriodoDetalle", HTMLSelectElement);
+  const year = requiredById("anoPeriodoDetalle", HTMLSelectElement, page.el);
   year.replaceChildren(new Option(state.global_anio, state.global_anio, true, true));
   screen.list.replaceChildren();
   void request({

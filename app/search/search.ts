@@ -47,7 +47,7 @@ async function listarComprobantes(list: HTMLElement): Promise<void> {
 /** The Buscar tab's entry reloads the full list on every tap, also when the tab is showing. */
 export function attachSearchTab(): void {
   const list = byId("lista_de_comprobantes", HTMLUListElement);
-  const tab = document.getElementById("menu_listar_comprobantes");
+  const tab = byId("menu_listar_comprobantes", HTMLElement);
   if (list && tab) tab.addEventListener("click", () => void listarComprobantes(list));
 }
 
@@ -57,7 +57,7 @@ export function attachSearchTab(): void {
  */
 export function attachSearchField(): void {
   const field = byId("input_busqueda", HTMLInputElement);
-  const area = document.getElementById("lista_de_comprobantes_resultado");
+  const area = byId("lista_de_comprobantes_resultado", HTMLElement);
   const results = area?.querySelector("ul");
   if (!field || !area || !results) return;
   const hide = () => {

@@ -1,4 +1,5 @@
 import { urlMedia } from "./app.ts";
+import { byId } from "./dom.ts";
 import { replacePage, replacePageAfter } from "./navigation.ts";
 import { bindBackButton, onDeviceReady } from "./platform/device.ts";
 import { storage } from "./platform/storage.ts";
@@ -44,18 +45,18 @@ function text(value: unknown): string {
 }
 
 function setContent(id: string, value: string): void {
-  const element = document.getElementById(id);
+  const element = byId(id, HTMLElement);
   if (element) element.textContent = value;
 }
 
 function setValue(id: string, value: string): void {
-  const element = document.getElementById(id);
-  if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) element.value = value;
+  const element = byId(id, HTMLInputElement) ?? byId(id, HTMLTextAreaElement);
+  if (element) element.value = value;
 }
 
 /** Setting the toggle from the profile is no change by the user, so it fires no change event. */
 function setToggle(id: string, on: boolean): void {
-  const element = document.getElementById(id);
+  const element = byId(id, HTMLElement);
   const input = element instanceof HTMLInputElement ? element : element?.querySelector("input");
   if (input) input.checked = on;
 }
@@ -103,8 +104,8 @@ export async function actualizarFotoPerfil(): Promise<void> {
   });
   const foto = text(reply?.usuario?.foto);
   if (foto === "") return;
-  const picture = document.getElementById("userFotoPerfil");
-  if (picture instanceof HTMLImageElement) {
+  const picture = byId("userFotoPerfil", HTMLImageElement);
+  if (picture) {
     picture.src = `${urlMedia}${foto}?time=${Math.floor(Date.now() / 1000) * 1000}`;
   }
 }

@@ -1,3 +1,4 @@
+import { byId } from "./dom.ts";
 import { datosCliente, validarSession } from "./funciones.ts";
 import { onDeviceReady, reportDeviceReady } from "./platform/device.ts";
 import { requestPushToken } from "./platform/push.ts";
@@ -61,7 +62,7 @@ export async function startMainScreen(features: Features): Promise<void> {
   state.imageReader = new FileReader();
   const screen = { views: {} } as MainScreen;
   attach(beforeViews, features, screen);
-  document.getElementById("cerrarSession")?.addEventListener("click", (event) => {
+  byId("cerrarSession", HTMLElement)?.addEventListener("click", (event) => {
     event.preventDefault();
     void cerrarSession();
   });

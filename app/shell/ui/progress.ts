@@ -1,5 +1,6 @@
 import type Framework7 from "framework7/lite";
 import { iosPreloaderContent } from "framework7/shared/utils.js";
+import { byId } from "../dom.ts";
 import { framework } from "./framework.ts";
 
 type DialogInstance = ReturnType<Framework7["dialog"]["create"]>;
@@ -48,8 +49,8 @@ export function busyEnd(): void {
   reconcileBusy();
 }
 
-function photoBar(): HTMLElement | null {
-  return document.getElementById("progressbar_foto_div");
+function photoBar(): HTMLElement | undefined {
+  return byId("progressbar_foto_div", HTMLElement);
 }
 
 /** The photo progress bar is not counted: whichever request ends first hides it. */
