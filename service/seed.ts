@@ -1,9 +1,10 @@
 import type { Config } from "./config.ts";
-import { type Db, now } from "./db/database.ts";
+import type { Db } from "./db/database.ts";
 import { hoy } from "./domain/calendario.ts";
+import { addMonths, lastDayOf, monthKey } from "./domain/months.ts";
 import { digitoVerificador } from "./domain/ruc.ts";
 import { hashPassword } from "./domain/secrets.ts";
-import { storeMedia } from "./media.ts";
+import { newMediaPath, writeMedia } from "./media.ts";
 import { receiptPng } from "./png.ts";
 
 export const DEMO_CI = "4567890";
@@ -134,20 +135,24 @@ const MONTHLY_MOVEMENTS: SeedMovement[] = [
   },
 ];
 
-function daysAgo(days: number, hour = 10): string {
-  const date = new Date(Date.now() - days * 86_400_000);
+/** An instant some days before today, at an hour of the office's day. */
+function daysAgo(today: Date, days: number, hour = 10): string {
+  const date = new Date(today.getTime() - days * 86_400_000);
   date.setUTCHours(hour + 3, 15, 0, 0);
   return date.toISOString();
 }
 
 /**
  * Fills an empty database with a demo office: an accountant whose PIN lets new customers register,
- * and one customer to sign in with. A database that holds any accountant is left alone.
+ * and one customer to sign in with. A database that holds any accountant is left alone. The photo
+ * files are written once the rows are committed, so that a seed that fails leaves no files behind.
  */
 export async function seedDemo(db: Db, config: Config): Promise<boolean> {
   const existing = await db.kysely.selectFrom("contadores").select("id_contador").limit(1).executeTakeFirst();
   if (existing) return false;
   const passHash = await hashPassword(config.demo.password, config.scryptCost);
+  const today = config.now();
+  const files: Array<{ path: string; bytes: Buffer }> = [];
   await db.kysely.transaction().execute(async (trx) => {
     const contador = await trx
       .insertInto("contadores")
@@ -179,7 +184,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
         notificaciones: 1,
         pass_hash: passHash,
         id_contador: contador.id_contador,
-        creado: now(),
+        creado: today.toISOString(),
       })
       .returning("id_cliente")
       .executeTakeFirstOrThrow();
@@ -194,18 +199,16 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
       .insertInto("tipos_contribuyente")
       .values({ id_cliente: cliente.id_cliente, iva_gral: 1, ire: 1, irp: 0 })
       .execute();
-    const { anio, mes } = hoy();
-    const today = new Date();
+    const thisMonth = hoy(today);
     for (let back = 0; back < 4; back += 1) {
-      const index = anio * 12 + (mes - 1) - back;
-      const [year, month] = [Math.floor(index / 12), (index % 12) + 1];
-      const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
+      const month = addMonths(thisMonth, -back);
+      const index = month.anio * 12 + month.mes - 1;
       await trx
         .insertInto("movimientos")
         .values(
           MONTHLY_MOVEMENTS.filter(
             // This month's movements so far, and only those.
-            (movement) => back > 0 || movement.dia <= today.getDate(),
+            (movement) => back > 0 || movement.dia <= thisMonth.dia,
           ).map((movement, position) => ({
             id_cliente: cliente.id_cliente,
             id_comprobante_detalle: null,
@@ -217,23 +220,22 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
             importe:
               Math.round((movement.importe * (1 + ((((index + position) * 37) % 21) - 10) / 100)) / 1000) *
               1000,
-            fecha: `${year}-${String(month).padStart(2, "0")}-${String(Math.min(movement.dia, lastDay)).padStart(2, "0")}`,
+            fecha: `${monthKey(month)}-${String(Math.min(movement.dia, lastDayOf(month))).padStart(2, "0")}`,
           })),
         )
         .execute();
     }
     for (const [back, photos] of PERIODS.entries()) {
-      const month = ((mes - 1 - back + 12) % 12) + 1;
-      const year = mes - back < 1 ? anio - 1 : anio;
+      const { anio, mes } = addMonths(thisMonth, -back);
       const period = await trx
         .insertInto("comprobantes")
-        .values({ id_cliente: cliente.id_cliente, mes: month, anio: year, creado: daysAgo(back * 30 + 2) })
+        .values({ id_cliente: cliente.id_cliente, mes, anio, creado: daysAgo(today, back * 30 + 2) })
         .returning("id_comprobante")
         .executeTakeFirstOrThrow();
       for (const [index, photo] of photos.entries()) {
         const colour = photo.estado === 1 ? ORANGE : photo.estado === 2 ? GREEN : RED;
-        const foto = await storeMedia(config.mediaDir, "comprobantes", receiptPng(120, 160, colour), "png");
-        const sent = daysAgo(back * 30 + 1, 9 + index);
+        const foto = newMediaPath("comprobantes", "png");
+        files.push({ path: foto, bytes: receiptPng(120, 160, colour) });
         await trx
           .insertInto("comprobantes_detalle")
           .values({
@@ -242,13 +244,14 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
             orden: index + 1,
             estado: photo.estado,
             obs_rechazo: photo.obs_rechazo ?? "",
-            fecha_enviado: sent,
-            fecha_aceptado: photo.estado === 2 ? daysAgo(back * 30, 15) : null,
-            fecha_rechazado: photo.estado === 3 ? daysAgo(back * 30, 16) : null,
+            fecha_enviado: daysAgo(today, back * 30 + 1, 9 + index),
+            fecha_aceptado: photo.estado === 2 ? daysAgo(today, back * 30, 15) : null,
+            fecha_rechazado: photo.estado === 3 ? daysAgo(today, back * 30, 16) : null,
           })
           .execute();
       }
     }
   });
+  for (const file of files) await writeMedia(config.mediaDir, file.path, file.bytes);
   return true;
 }

@@ -30,10 +30,6 @@ export function openDatabase(options: { databaseUrl?: string | undefined; dataDi
   return { kysely, engine: "sqlite", close: () => kysely.destroy() };
 }
 
-export function now(): string {
-  return new Date().toISOString();
-}
-
 /** Unique-key violations of either engine, which the callers turn into a refusal. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fechaHora, hoy, MESES, SIN_FECHA } from "./calendario.ts";
+import { SIN_FECHA } from "../../contract/calendar.ts";
+import { fechaHora, hoy } from "./calendario.ts";
 
 describe("the office's calendar", () => {
   it("writes dates in the office's time, with the no-date text for none", () => {
@@ -9,11 +10,6 @@ describe("the office's calendar", () => {
   });
 
   it("takes today from the office's time zone", () => {
-    expect(hoy(new Date("2027-01-01T01:00:00Z"))).toEqual({ anio: 2026, mes: 12 });
-  });
-
-  it("names September SETIEMBRE", () => {
-    expect(MESES[8]).toBe("SETIEMBRE");
-    expect(MESES).toHaveLength(12);
+    expect(hoy(new Date("2027-01-01T01:00:00Z"))).toEqual({ anio: 2026, mes: 12, dia: 31 });
   });
 });

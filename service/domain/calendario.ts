@@ -1,22 +1,6 @@
-/** Month names as the office writes them; September is "SETIEMBRE". */
-export const MESES = [
-  "ENERO",
-  "FEBRERO",
-  "MARZO",
-  "ABRIL",
-  "MAYO",
-  "JUNIO",
-  "JULIO",
-  "AGOSTO",
-  "SETIEMBRE",
-  "OCTUBRE",
-  "NOVIEMBRE",
-  "DICIEMBRE",
-] as const;
+import { SIN_FECHA } from "../../contract/calendar.ts";
 
 export const OFFICE_TIME_ZONE = "America/Asuncion";
-
-export const SIN_FECHA = "00/00/0000 - 00:00 Hs.";
 
 const parts = (date: Date) =>
   Object.fromEntries(
@@ -40,8 +24,8 @@ export function fechaHora(instant: string | null): string {
   return `${p.day}/${p.month}/${p.year} - ${p.hour}:${p.minute} Hs.`;
 }
 
-/** Today's year and month in the office's time zone. */
-export function hoy(now = new Date()): { anio: number; mes: number } {
+/** Today's date in the office's time zone. */
+export function hoy(now: Date): { anio: number; mes: number; dia: number } {
   const p = parts(now);
-  return { anio: Number(p.year), mes: Number(p.month) };
+  return { anio: Number(p.year), mes: Number(p.month), dia: Number(p.day) };
 }

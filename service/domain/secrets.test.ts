@@ -23,10 +23,12 @@ describe("passwords", () => {
 });
 
 describe("tokens", () => {
-  it("are 32 random bytes and stored only as their SHA-256", () => {
+  it("are 32 random bytes, each kept by a digest that tells it apart", () => {
     const token = newToken();
     expect(Buffer.from(token, "base64url")).toHaveLength(32);
     expect(newToken()).not.toBe(token);
-    expect(digest(token)).toMatch(/^[0-9a-f]{64}$/);
+    expect(digest(token)).toBe(digest(token));
+    expect(digest(token)).not.toBe(digest(newToken()));
+    expect(digest(token)).not.toContain(token);
   });
 });

@@ -3,11 +3,7 @@ import type { Migration } from "kysely/migration";
 import type { Db } from "../db/database.ts";
 
 /** An integer key that the engine numbers itself; the two engines spell it differently. */
-export function withId<T extends string>(
-  table: CreateTableBuilder<T>,
-  name: string,
-  db: Db,
-): CreateTableBuilder<T> {
+function withId<T extends string>(table: CreateTableBuilder<T>, name: string, db: Db): CreateTableBuilder<T> {
   return table.addColumn(name, "integer", (column) =>
     db.engine === "postgres"
       ? column.primaryKey().generatedByDefaultAsIdentity()

@@ -1,6 +1,18 @@
+import type { CreateTableBuilder } from "kysely";
 import type { Migration } from "kysely/migration";
 import type { Db } from "../db/database.ts";
-import { withId } from "./001-accounts.ts";
+
+/**
+ * An integer key that the engine numbers itself; the two engines spell it differently. Each
+ * migration keeps its own copy, since an applied migration must never change.
+ */
+function withId<T extends string>(table: CreateTableBuilder<T>, name: string, db: Db): CreateTableBuilder<T> {
+  return table.addColumn(name, "integer", (column) =>
+    db.engine === "postgres"
+      ? column.primaryKey().generatedByDefaultAsIdentity()
+      : column.primaryKey().autoIncrement(),
+  );
+}
 
 export function migration(db: Db): Migration {
   return {

@@ -174,10 +174,9 @@ describe.each(engines)("accounts on %s", (engine) => {
 
     it("refuses a link after its 30 minutes", async () => {
       const link = await recoveryLink();
-      await office()
-        .db.kysely.updateTable("recuperaciones")
-        .set({ expira: new Date(Date.now() - 1000).toISOString() })
-        .execute();
+      office().advance(29 * 60_000);
+      expect((await office().app.inject({ method: "GET", url: link })).statusCode).toBe(200);
+      office().advance(2 * 60_000);
       expect((await office().app.inject({ method: "GET", url: link })).statusCode).toBe(410);
       expect((await setPassword(link, "nueva-clave-9")).statusCode).toBe(410);
     });

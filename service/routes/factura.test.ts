@@ -1,13 +1,14 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { hoy, SIN_FECHA } from "../domain/calendario.ts";
+import { SIN_FECHA } from "../../contract/calendar.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
 const pngUrl = `data:image/png;base64,${PNG.toString("base64")}`;
-const { anio, mes } = hoy();
-const mm = String(mes).padStart(2, "0");
+// The tests' today is in September 2026.
+const anio = 2026;
+const mm = "09";
 
 async function openPeriod(office: Office, token: string, periodo = mm, anoPeriodo = String(anio)) {
   const reply = await office.post("factura?q=cargar", { periodo, anoPeriodo, token });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { hoy, MESES } from "../domain/calendario.ts";
 import { engines, useOffice } from "../test/helper.ts";
 import { lastFourMonths } from "./reporte.ts";
 
@@ -16,20 +15,20 @@ describe("the dashboard's four months", () => {
 
 describe.each(engines)("dashboard and period search on %s", (engine) => {
   const office = useOffice(engine);
-  const { anio, mes } = hoy();
+  // The tests' today is 15 September 2026; the demo office holds that month and the two before.
+  const anio = 2026;
 
   it("sums each month's income and expenses from the movements", async () => {
     const token = await office().signIn();
     const reply = await office().post("reporte?q=dashboard_highcharts", { token });
     const data = reply.json.data as { ingresos: number[]; egresos: number[]; ultimos_cuatro_meses: string[] };
     expect(reply.json.status).toBe("ok");
-    expect(data.ultimos_cuatro_meses).toHaveLength(4);
-    expect(data.ultimos_cuatro_meses[3]).toMatch(new RegExp(` ${anio}$`));
+    expect(data.ultimos_cuatro_meses).toEqual(["Jun 2026", "Jul 2026", "Ago 2026", "Sep 2026"]);
     const rows = await office()
       .db.kysely.selectFrom("movimientos")
       .select(["tipo", "importe", "fecha"])
       .execute();
-    const thisMonth = `${anio}-${String(mes).padStart(2, "0")}`;
+    const thisMonth = "2026-09";
     const expected = (tipo: string) =>
       rows
         .filter((row) => row.tipo === tipo && row.fecha.startsWith(thisMonth))
@@ -45,13 +44,14 @@ describe.each(engines)("dashboard and period search on %s", (engine) => {
     expect(reply.json).toMatchObject({
       status: "ok",
       data: {
-        periodo: `${MESES[mes - 1]} ${anio}`,
+        periodo: "SETIEMBRE 2026",
         pendientes: 2,
         aprobados: 1,
         rechazados: 1,
         id_comprobante: expect.any(Number),
-        fecha_limite: expect.stringMatching(/^05\/\d\d\/\d{4}$/),
-        fecha_vencimiento: expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/),
+        // The office's day 5 and, for a R.U.C. ending in 0, the SET's day 7 of October.
+        fecha_limite: "05/10/2026",
+        fecha_vencimiento: "07/10/2026",
       },
     });
   });
@@ -90,8 +90,7 @@ describe.each(engines)("dashboard and period search on %s", (engine) => {
     const token = await office().signIn();
     const list = await office().post("factura?q=listar_comprobantes", { token });
     const periods = list.json.comprobantes as Array<{ periodo: string; mes: string; anio: string }>;
-    expect(periods).toHaveLength(3);
-    expect(periods[0]?.periodo).toBe(`${MESES[mes - 1]} ${anio}`);
+    expect(periods.map((period) => period.periodo)).toEqual(["SETIEMBRE 2026", "AGOSTO 2026", "JULIO 2026"]);
     const search = async (input_busqueda: string) =>
       (
         (await office().post("factura?q=buscar_periodos", { token, input_busqueda })).json.data as Array<{

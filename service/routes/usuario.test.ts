@@ -25,10 +25,9 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
 
     it("refuses a session past its expiry", async () => {
       const token = await office().signIn();
-      await office()
-        .db.kysely.updateTable("sesiones")
-        .set({ expira: new Date(Date.now() - 1).toISOString() })
-        .execute();
+      office().advance(89 * 86_400_000);
+      expect((await office().post("usuario?q=verificar_usuario", { token })).json.status).toBe("ok");
+      office().advance(2 * 86_400_000);
       expect((await office().post("usuario?q=verificar_usuario", { token })).json.status).toBe("error");
     });
   });

@@ -12,6 +12,12 @@ export const engines: Engine[] = process.env.VELMORA_TEST_PG_URL ? ["sqlite", "p
 
 export const DEMO_PASSWORD = "demo-clave-2026";
 
+/**
+ * The service tests' today, a Tuesday in mid-September 2026 in the office's time zone: the demo
+ * office is seeded around it and every date a test expects follows from it, not from the calendar.
+ */
+export const TODAY = new Date("2026-09-15T14:00:00-03:00");
+
 export interface Office {
   app: FastifyInstance;
   db: Db;
@@ -22,6 +28,8 @@ export interface Office {
   signIn(ci?: string, pass?: string): Promise<string>;
   /** Registers another customer of the demo accountant and returns their session token. */
   otherCustomer(ci?: string): Promise<string>;
+  /** Moves the office's clock on, as time passing would. */
+  advance(ms: number): void;
 }
 
 export interface Reply {
@@ -53,6 +61,7 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promi
 /** A fresh, migrated and seeded office for each test, closed after it. */
 export function useOffice(engine: Engine, env: Record<string, string> = {}): () => Office {
   let office: Office | undefined;
+  let today = TODAY;
   let cleanup: Array<() => Promise<void> | void> = [];
 
   beforeEach(async () => {
@@ -62,12 +71,15 @@ export function useOffice(engine: Engine, env: Record<string, string> = {}): () 
       databaseUrl = database.url;
       cleanup.push(database.drop);
     }
-    const temp = await createTempOffice({
-      VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
-      VELMORA_PUBLIC_URL: "https://oficina.example",
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      ...env,
-    });
+    const temp = await createTempOffice(
+      {
+        VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+        VELMORA_PUBLIC_URL: "https://oficina.example",
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        ...env,
+      },
+      () => today,
+    );
     cleanup.unshift(temp.dispose);
     const { app, db, config } = temp;
     const post = async (op: string, fields: Record<string, string>, options: Partial<InjectOptions> = {}) => {
@@ -108,13 +120,17 @@ export function useOffice(engine: Engine, env: Record<string, string> = {}): () 
       if (registered.json.status !== "ok") throw new Error(`registration failed: ${registered.body}`);
       return signIn(ci, "otra-clave-1");
     };
-    office = { app, db, config, post, signIn, otherCustomer };
+    const advance = (ms: number) => {
+      today = new Date(today.getTime() + ms);
+    };
+    office = { app, db, config, post, signIn, otherCustomer, advance };
   });
 
   afterEach(async () => {
     for (const step of cleanup) await step();
     cleanup = [];
     office = undefined;
+    today = TODAY;
   });
 
   return () => {

@@ -17,17 +17,22 @@ export interface TempOffice {
 
 /**
  * A demo office of its own in a throw-away folder, migrated and seeded, for tests and benchmarks.
- * Its passwords hash cheaply and it logs nothing unless the settings say otherwise.
+ * Its passwords hash cheaply and it logs nothing unless the settings say otherwise; `now` sets its
+ * clock, the real one by default.
  */
-export async function createTempOffice(env: Record<string, string> = {}): Promise<TempOffice> {
+export async function createTempOffice(
+  env: Record<string, string> = {},
+  now?: () => Date,
+): Promise<TempOffice> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-"));
-  const config = loadConfig({
+  const settings = loadConfig({
     VELMORA_DATA_DIR: dataDir,
     VELMORA_APP_DIR: "",
     VELMORA_SCRYPT_COST: "1024",
     LOG_LEVEL: "silent",
     ...env,
   });
+  const config = now ? { ...settings, now } : settings;
   const db = openDatabase(config);
   await migrate(db);
   await seedDemo(db, config);
