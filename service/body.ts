@@ -12,8 +12,9 @@ export function bodyText(body: Buffer): string {
 
 /**
  * Decodes a urlencoded body into its fields. A photo arrives as a body of some 30 MB; splitting on
- * "&" and "=" and decoding with the native decoder takes about half the time and memory of the
- * general-purpose parser. A malformed escape refuses the body rather than guessing.
+ * "&" and "=" and decoding with the native decoder is over twice as fast as the general-purpose
+ * parser and peaks lower in memory (`bench/body-parser.ts` measures both). A malformed escape
+ * refuses the body rather than guessing.
  */
 export function parseUrlEncoded(body: string): Record<string, string> {
   const fields: Record<string, string> = Object.create(null);
