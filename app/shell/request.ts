@@ -1,12 +1,5 @@
-import {
-  type Fields,
-  type Fragment,
-  fragments,
-  type KeyOf,
-  type Operation,
-  orderedFields,
-  type Replies,
-} from "../../contract/operations.ts";
+import type { Fields, Fragment, KeyOf, Operation, Replies } from "../../contract/operations.ts";
+import { fields as fieldOrder, fragments } from "../../contract/order.ts";
 import { url } from "./app.ts";
 import { mensajeDeError, rawFailureText } from "./failure.ts";
 import { exchange, exchangeText } from "./transport.ts";
@@ -34,7 +27,8 @@ export interface Call<K extends Operation> {
 
 function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | FormData {
   if ("form" in body) return new FormData(body.form);
-  const pairs = orderedFields(op, body.fields);
+  const values: Record<string, string> = body.fields;
+  const pairs = fieldOrder[op].map((name): [string, string] => [name, values[name] ?? ""]);
   if (!body.multipart) return new URLSearchParams(pairs);
   const data = new FormData();
   for (const [name, value] of pairs) data.append(name, value);
