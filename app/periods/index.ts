@@ -1,10 +1,8 @@
 import type { Features } from "../shell/main-screen.ts";
 import { attachPeriodOpening, attachPeriodPickers } from "./period-opening.ts";
-import { attachPeriodScreen, setDeleteAction } from "./period-screen.ts";
+import { attachPeriodScreen } from "./period-screen.ts";
 import { attachReorderDrop, bindReorderButton, eliminarFotoDetalle } from "./reorder.ts";
 import { bindUpload } from "./upload.ts";
-
-setDeleteAction(eliminarFotoDetalle);
 
 const bindControls = (screen: Parameters<typeof bindUpload>[0]) => {
   bindUpload(screen);
@@ -15,7 +13,7 @@ const bindControls = (screen: Parameters<typeof bindUpload>[0]) => {
 export const periodFeatures: Features = {
   photoReorderDrop: attachReorderDrop,
   periodOpening: attachPeriodOpening,
-  facturaScreen: () => attachPeriodScreen("factura", bindControls),
-  buscarScreen: () => attachPeriodScreen("buscar", bindControls),
+  facturaScreen: () => attachPeriodScreen("factura", bindControls, eliminarFotoDetalle),
+  buscarScreen: () => attachPeriodScreen("buscar", bindControls, eliminarFotoDetalle),
   periodPickers: attachPeriodPickers,
 };

@@ -5,7 +5,7 @@ import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { messageDialog } from "../shell/ui/dialogs.ts";
 import { onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui/pages.ts";
-import { photoRow } from "./photo-row.ts";
+import { photoRow, type RowActions } from "./photo-row.ts";
 
 export type Pantalla = "factura" | "buscar";
 
@@ -36,6 +36,8 @@ export interface PeriodScreen {
   list: HTMLUListElement;
   fileForm: HTMLFormElement;
   fileInput: HTMLInputElement;
+  /** What a row's buttons do. */
+  rowActions: RowActions;
   /** Counts the list loads, so that a reply to an older one is recognised and dropped. */
   loads: number;
   closed: boolean;
@@ -43,7 +45,7 @@ export interface PeriodScreen {
 
 const open: Record<Pantalla, PeriodScreen | undefined> = { factura: undefined, buscar: undefined };
 
-function createScreen(pantalla: Pantalla, page: ScreenPage): PeriodScreen {
+function createScreen(pantalla: Pantalla, page: ScreenPage, rowActions: RowActions): PeriodScreen {
   const ids = VARIANTS[pantalla];
   const sortable = requiredById(ids.list, HTMLElement, page.el);
   const list = sortable.querySelector("ul");
@@ -56,6 +58,7 @@ function createScreen(pantalla: Pantalla, page: ScreenPage): PeriodScreen {
     list,
     fileForm: requiredById(ids.fileForm, HTMLFormElement, page.el),
     fileInput: requiredById(ids.fileInput, HTMLInputElement, page.el),
+    rowActions,
     loads: 0,
     closed: false,
   };
@@ -74,13 +77,6 @@ export function screenOfList(list: HTMLElement): PeriodScreen | undefined {
 
 export function verInfo(_id_foto: number, motivo_rechazo: string): void {
   messageDialog("Motivo", motivo_rechazo);
-}
-
-let rowActions: Parameters<typeof photoRow>[2] = { onInfo: verInfo, onDelete: () => {} };
-
-/** The delete action lives with the reorder; it is handed in so that the two modules stay apart. */
-export function setDeleteAction(onDelete: (id: number, row: HTMLElement) => void): void {
-  rowActions = { onInfo: verInfo, onDelete };
 }
 
 /**
@@ -108,14 +104,14 @@ export async function actualizarFotoFactura(
   const photos: FotoComprobante[] = Array.isArray(reply.data) ? reply.data : [];
   setTimeout(() => {
     if (!current()) return;
-    screen.list.replaceChildren(...photos.map((foto) => photoRow(foto, urlMedia, rowActions)));
+    screen.list.replaceChildren(...photos.map((foto) => photoRow(foto, urlMedia, screen.rowActions)));
     const content = screen.page.querySelector(".page-content");
     if (scroll === 1 && content) content.scrollTop = 2000;
   }, 10);
 }
 
-function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): void {
-  const screen = createScreen("factura", page);
+function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void, rowActions: RowActions): void {
+  const screen = createScreen("factura", page, rowActions);
   onOpen(screen);
   const id = page.params.id ?? "";
   const month = requiredById("periodoDetalle", HTMLSelectElement, page.el);
@@ -134,8 +130,8 @@ function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): 
   });
 }
 
-function openBuscar(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): void {
-  const screen = createScreen("buscar", page);
+function openBuscar(page: ScreenPage, onOpen: (screen: PeriodScreen) => void, rowActions: RowActions): void {
+  const screen = createScreen("buscar", page, rowActions);
   onOpen(screen);
   const id = page.params.id ?? "";
   screen.periodIdField.value = id;
@@ -152,9 +148,17 @@ function openBuscar(page: ScreenPage, onOpen: (screen: PeriodScreen) => void): v
   });
 }
 
-/** Runs at every opening of a period screen of the variant; `onOpen` binds its controls first. */
-export function attachPeriodScreen(pantalla: Pantalla, onOpen: (screen: PeriodScreen) => void): void {
+/**
+ * Runs at every opening of a period screen of the variant; `onOpen` binds its controls first. The
+ * delete action lives with the reorder, and is handed in so that the two modules stay apart.
+ */
+export function attachPeriodScreen(
+  pantalla: Pantalla,
+  onOpen: (screen: PeriodScreen) => void,
+  onDelete: RowActions["onDelete"],
+): void {
+  const rowActions: RowActions = { onInfo: verInfo, onDelete };
   onPageInit(VARIANTS[pantalla].page, (page) =>
-    pantalla === "factura" ? openFactura(page, onOpen) : openBuscar(page, onOpen),
+    pantalla === "factura" ? openFactura(page, onOpen, rowActions) : openBuscar(page, onOpen, rowActions),
   );
 }

@@ -42,17 +42,23 @@ export function pushRoute(view: ScreenView, path: string): void {
   view.router.navigate(path);
 }
 
-const removalHandlers = new WeakMap<HTMLElement, () => void>();
+const removalHandlers = new WeakMap<HTMLElement, Array<() => void>>();
 let watchingRemovals = false;
 
-/** Runs once the page leaves its stack for good; its element is then discarded. */
+/**
+ * Runs once the page leaves its stack for good; its element is then discarded. A page may have
+ * several such handlers, which run in the order they were added.
+ */
 export function onPageRemoved(page: ScreenPage, handler: () => void): void {
   if (!watchingRemovals) {
     watchingRemovals = true;
     framework().on("pageBeforeRemove", (removed: Router.Page) => {
-      removalHandlers.get(removed.el)?.();
+      const handlers = removalHandlers.get(removed.el) ?? [];
       removalHandlers.delete(removed.el);
+      for (const run of handlers) run();
     });
   }
-  removalHandlers.set(page.el, handler);
+  const handlers = removalHandlers.get(page.el);
+  if (handlers) handlers.push(handler);
+  else removalHandlers.set(page.el, [handler]);
 }
