@@ -80,15 +80,10 @@ export function verInfo(_id_foto: number, motivo_rechazo: string): void {
 }
 
 /**
- * Loads the photo list of period `id` into the screen `pantalla` (which knows its variant); a reply
- * for a closed screen, or to an older load, fills nothing.
+ * Loads the photo list of period `id` into `screen`, which knows its variant; a reply for a closed
+ * screen, or to an older load, fills nothing.
  */
-export async function actualizarFotoFactura(
-  id: string,
-  pantalla: PeriodScreen,
-  scroll: 0 | 1,
-): Promise<void> {
-  const screen = pantalla;
+export async function actualizarFotoFactura(id: string, screen: PeriodScreen, scroll: 0 | 1): Promise<void> {
   const load = ++screen.loads;
   screen.periodIdField.value = "";
   screen.list.replaceChildren();
