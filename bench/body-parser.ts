@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
-import { bodyText, parseUrlEncoded } from "../service/body.ts";
+import { addUrlEncodedParser } from "../service/forms.ts";
 import { PHOTO_LIMIT_BYTES } from "../service/media.ts";
 
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -42,17 +42,7 @@ function photoForm(photoBytes: number): { body: Buffer; foto: string } {
 async function bareApp(parser: Parser, seen: (foto: string) => void = () => {}): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit: BODY_LIMIT });
   if (parser === "hand") {
-    app.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "buffer" },
-      (_request, body, done) => {
-        try {
-          done(null, parseUrlEncoded(bodyText(body as Buffer)));
-        } catch {
-          done(Object.assign(new Error("malformed form body"), { statusCode: 400 }));
-        }
-      },
-    );
+    addUrlEncodedParser(app);
   } else {
     await app.register(formbody);
   }

@@ -40,6 +40,15 @@ async function multipartFields(request: FastifyRequest): Promise<Record<string, 
  */
 export async function acceptFormsOnly(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();
+  addUrlEncodedParser(app);
+  await app.register(multipart);
+  app.addHook("preValidation", async (request) => {
+    if (request.isMultipart()) request.body = await multipartFields(request);
+  });
+}
+
+/** The service's own urlencoded parser, which `bench/body-parser.ts` measures against the general one. */
+export function addUrlEncodedParser(app: FastifyInstance): void {
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "buffer" },
@@ -51,8 +60,4 @@ export async function acceptFormsOnly(app: FastifyInstance): Promise<void> {
       }
     },
   );
-  await app.register(multipart);
-  app.addHook("preValidation", async (request) => {
-    if (request.isMultipart()) request.body = await multipartFields(request);
-  });
 }

@@ -4,6 +4,15 @@ import { describe, expect, it } from "vitest";
 import { redactUrl } from "./server.ts";
 import { engines, useOffice } from "./test/helper.ts";
 
+/** A form encoded as multipart, as a browser's FormData goes out. */
+async function multipart(form: FormData) {
+  const request = new Request("http://localhost", { method: "POST", body: form });
+  return {
+    headers: { "content-type": request.headers.get("content-type") ?? "" },
+    payload: Buffer.from(await request.arrayBuffer()),
+  };
+}
+
 describe.each(engines)("the web service on %s", (engine) => {
   const office = useOffice(engine);
 
@@ -85,15 +94,7 @@ describe.each(engines)("the web service on %s", (engine) => {
       form.append("token", "x");
       form.append("foto", new Blob(["jpeg"]), "foto.jpg");
       form.append("id_comprobante", "1");
-      const request = new Request("http://x", { method: "POST", body: form });
-      const reply = await office().post(
-        "factura?q=subir_foto",
-        {},
-        {
-          headers: { "content-type": request.headers.get("content-type") ?? "" },
-          payload: Buffer.from(await request.arrayBuffer()),
-        },
-      );
+      const reply = await office().post("factura?q=subir_foto", {}, await multipart(form));
       expect(reply.json).toEqual({ status: "error", mensaje: "El envío supera el tamaño permitido." });
     });
 
@@ -101,15 +102,7 @@ describe.each(engines)("the web service on %s", (engine) => {
       const form = new FormData();
       form.append("ci", "4567890");
       form.append("pass", "x".repeat(20_000));
-      const request = new Request("http://x", { method: "POST", body: form });
-      const reply = await office().post(
-        "login",
-        {},
-        {
-          headers: { "content-type": request.headers.get("content-type") ?? "" },
-          payload: Buffer.from(await request.arrayBuffer()),
-        },
-      );
+      const reply = await office().post("login", {}, await multipart(form));
       expect(reply.json).toEqual({ status: "error", mensaje: "El envío supera el tamaño permitido." });
     });
   });
