@@ -116,11 +116,12 @@ test("the demo dashboard, its rejected photos, and a search for September", asyn
   await expect(page.locator('.page[data-name="comprobantes"] #periodoDetalle')).toHaveValue("SETIEMBRE");
 
   await page.locator("#menu_listar_comprobantes").click();
-  // The demo holds this month and the two before it; September may be among them already.
-  const month = new Date().getMonth() + 1;
-  await expect(page.locator("#lista_de_comprobantes li")).toHaveCount([9, 10, 11].includes(month) ? 3 : 4);
-  await page.locator("#input_busqueda").pressSequentially("set");
-  await expect(page.locator("#lista_de_comprobantes_resultado .item-title")).toHaveText([
-    `SETIEMBRE/${new Date().getFullYear()}`,
+  // The demo holds September 2026, the month of the tests' today, and the two before it.
+  await expect(page.locator("#lista_de_comprobantes li .item-title")).toHaveText([
+    "SETIEMBRE 2026",
+    "AGOSTO 2026",
+    "JULIO 2026",
   ]);
+  await page.locator("#input_busqueda").pressSequentially("set");
+  await expect(page.locator("#lista_de_comprobantes_resultado .item-title")).toHaveText(["SETIEMBRE/2026"]);
 });

@@ -6,15 +6,27 @@ import { distDir } from "./static-server.ts";
 
 export const DEMO = { ci: DEMO_CI, password: "clave-demo-e2e", pin: "482913" };
 
+/**
+ * The day both the office and the phone live on in these tests, so that what the demo office holds
+ * (this month and the two before) never depends on the calendar.
+ */
+export const TODAY = new Date("2026-09-15T10:00:00-03:00");
+
 /** The real office service with a fresh demo database, serving the built app, for each test. */
 export const test = base.extend<{ office: { origin: string; outboxDir: string } }>({
   office: async ({ page }, use) => {
-    const office = await createTempOffice({
-      VELMORA_APP_DIR: distDir,
-      VELMORA_DEMO_PASSWORD: DEMO.password,
-      VELMORA_DEMO_PIN: DEMO.pin,
-    });
+    const started = Date.now();
+    const office = await createTempOffice(
+      {
+        VELMORA_APP_DIR: distDir,
+        VELMORA_DEMO_PASSWORD: DEMO.password,
+        VELMORA_DEMO_PIN: DEMO.pin,
+      },
+      () => new Date(TODAY.getTime() + (Date.now() - started)),
+    );
     const origin = await office.app.listen({ host: "127.0.0.1", port: 0 });
+    // The page's clock starts at the same instant and runs on, as the office's does.
+    await page.clock.install({ time: TODAY });
     await page.addInitScript(shortAnimations);
     await use({ origin, outboxDir: office.config.outboxDir });
     await office.dispose();
