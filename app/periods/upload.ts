@@ -1,5 +1,5 @@
 import { takePicture } from "../shell/platform/camera.ts";
-import { openFilePicker, readAsDataUrl } from "../shell/platform/files.ts";
+import { openFilePicker, readAsDataUrl, SupersededRead } from "../shell/platform/files.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { messageDialog, toast } from "../shell/ui/dialogs.ts";
@@ -58,7 +58,12 @@ async function uploadChosenFile(screen: PeriodScreen): Promise<void> {
   }
   const id = pickFor.get(screen) ?? screen.periodIdField.value;
   const reader = state.imageReader ?? new FileReader();
-  const foto = await readAsDataUrl(reader, file);
+  const foto = await readAsDataUrl(reader, file).catch((error: unknown) => {
+    // A newer choice took over the reader: that one goes, and this one is dropped without a word.
+    if (error instanceof SupersededRead) return undefined;
+    throw error;
+  });
+  if (foto === undefined) return;
   const reply = await subirFoto(foto, id);
   if (!reply) return;
   setTimeout(() => {
