@@ -1,12 +1,41 @@
 import { byId } from "../shell/dom.ts";
+import { mensajeDeError } from "../shell/failure.ts";
 import type { MainScreen } from "../shell/main-screen.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
+import { toast } from "../shell/ui/dialogs.ts";
 import { onPageInit, pushRoute, showTab } from "../shell/ui/pages.ts";
 import { onPullToRefresh } from "../shell/ui/widgets.ts";
 
+type ChartCode = typeof import("./dashboard-chart.ts");
+
+let chartCode: Promise<ChartCode> | undefined;
+
+/** Starts loading the chart code; a load that fails is forgotten, so that the next chart tries again. */
+function loadChartCode(): Promise<ChartCode> {
+  const loading = import("./dashboard-chart.ts");
+  chartCode = loading;
+  loading.catch(() => {
+    if (chartCode === loading) chartCode = undefined;
+  });
+  return loading;
+}
+
 // The chart code loads beside the first request, so that it is there when the reply is.
-const charts = import("./dashboard-chart.ts");
+loadChartCode();
+
+/**
+ * Code that fails to load, after a deploy or on a bad connection, is reported as a request that
+ * cannot reach the service is; the cards come all the same.
+ */
+async function drawChart(
+  container: HTMLElement,
+  data: Parameters<ChartCode["drawDashboardChart"]>[1],
+): Promise<void> {
+  const code = await (chartCode ?? loadChartCode()).catch(() => undefined);
+  if (code) code.drawDashboardChart(container, data);
+  else toast(mensajeDeError({ kind: "offline" }));
+}
 
 type CardData = NonNullable<
   import("../../contract/operations.ts").Replies["reporte?q=dashboard_cards"]["data"]
@@ -110,7 +139,7 @@ async function loadDashboard(screen: MainScreen, pressEffect: boolean): Promise<
   });
   if (reply?.status !== "ok") return;
   const container = byId("container", HTMLElement);
-  if (container && reply.data) (await charts).drawDashboardChart(container, reply.data);
+  if (container && reply.data) await drawChart(container, reply.data);
   await loadCards(screen, pressEffect);
 }
 
