@@ -1,4 +1,5 @@
 import type { FotoComprobante } from "../../contract/operations.ts";
+import { type Pantalla, VARIANTS } from "../paginas/comprobante.ts";
 import { urlMedia } from "../shell/app.ts";
 import { requiredById } from "../shell/dom.ts";
 import { request } from "../shell/request.ts";
@@ -6,26 +7,6 @@ import { state } from "../shell/state.ts";
 import { messageDialog } from "../shell/ui/dialogs.ts";
 import { onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui/pages.ts";
 import { photoRow, type RowActions } from "./photo-row.ts";
-
-export type Pantalla = "factura" | "buscar";
-
-/** What tells the two variants apart: each has its own fields and list, and touches no other. */
-const VARIANTS = {
-  factura: {
-    page: "comprobantes",
-    periodId: "id_comprobante",
-    list: "initSort",
-    fileForm: "factura_FileForm",
-    fileInput: "fotos_galeria_factura",
-  },
-  buscar: {
-    page: "comprobante_detalle",
-    periodId: "id_comprobante_pantalla_buscar",
-    list: "initSortDet",
-    fileForm: "buscar_FileForm",
-    fileInput: "fotos_galeria_buscar",
-  },
-} as const;
 
 export interface PeriodScreen {
   pantalla: Pantalla;

@@ -1,7 +1,6 @@
 import type { Framework7Parameters } from "framework7/types";
 import actividadesPage from "../paginas/actividades_economicas.html?raw";
-import comprobantePage from "../paginas/comprobante.html?raw";
-import comprobanteDetallePage from "../paginas/comprobante_detalle2.html?raw";
+import { comprobantePage } from "../paginas/comprobante.ts";
 import rechazadosPage from "../paginas/comprobantes_rechazados.html?raw";
 import contadorPage from "../paginas/contador.html?raw";
 import perfilPage from "../paginas/perfil.html?raw";
@@ -22,8 +21,8 @@ export const routes: NonNullable<Framework7Parameters["routes"]> = [
   { path: "/contador/", content: contadorPage },
   { path: "/actividades_economicas/", content: actividadesPage },
   { path: "/restaurar/", content: restaurarPage },
-  { path: "/comprobante/:id/", content: comprobantePage },
-  { path: "/comprobante_detalle/:id", content: comprobanteDetallePage },
+  { path: "/comprobante/:id/", content: comprobantePage("factura") },
+  { path: "/comprobante_detalle/:id", content: comprobantePage("buscar") },
   { path: "/comprobantes_rechazados/:id", content: rechazadosPage },
 ];
 
