@@ -9,17 +9,6 @@ import { receiptPng } from "./png.ts";
 
 export const DEMO_CI = "4567890";
 
-const CITIES = [
-  "Asunción",
-  "Capiatá",
-  "Ciudad del Este",
-  "Encarnación",
-  "Fernando de la Mora",
-  "Lambaré",
-  "Luque",
-  "San Lorenzo",
-];
-
 const ORANGE: [number, number, number] = [224, 136, 15];
 const GREEN: [number, number, number] = [1, 137, 55];
 const RED: [number, number, number] = [202, 14, 14];
@@ -164,11 +153,12 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
       })
       .returning("id_contador")
       .executeTakeFirstOrThrow();
-    const ciudades = await trx
-      .insertInto("ciudades")
-      .values(CITIES.map((nombre) => ({ nombre })))
-      .returning(["id_ciudad", "nombre"])
-      .execute();
+    // The cities come with the schema; the demo customer lives in the capital.
+    const asuncion = await trx
+      .selectFrom("ciudades")
+      .select("id_ciudad")
+      .where("nombre", "=", "Asunción")
+      .executeTakeFirst();
     const cliente = await trx
       .insertInto("clientes")
       .values({
@@ -177,7 +167,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
         dv: String(digitoVerificador(DEMO_CI)),
         nombre: "Lucía Benítez",
         direccion: "Avda. Mariscal López 1234",
-        id_ciudad: ciudades.find((ciudad) => ciudad.nombre === "Asunción")?.id_ciudad ?? null,
+        id_ciudad: asuncion?.id_ciudad ?? null,
         email: "lucia.benitez@example.com",
         celular: "0981 123 456",
         telefono: "021 600 700",

@@ -2,6 +2,7 @@ import { type Migration, Migrator } from "kysely/migration";
 import * as accounts from "../migrations/001-accounts.ts";
 import * as periods from "../migrations/002-periods.ts";
 import * as movements from "../migrations/003-movements.ts";
+import * as cities from "../migrations/004-cities.ts";
 import type { Db } from "./database.ts";
 
 /** Every migration, in the order applied; each is recorded once it has run. */
@@ -9,6 +10,7 @@ const migrations: Record<string, (db: Db) => Migration> = {
   "001-accounts": accounts.migration,
   "002-periods": periods.migration,
   "003-movements": movements.migration,
+  "004-cities": cities.migration,
 };
 
 export async function migrate(db: Db): Promise<string[]> {
