@@ -73,7 +73,7 @@ export const FotoComprobante = Type.Object({
   fecha_rechazado: Type.String(),
 });
 
-export const Ciudad = Type.Object({ id_ciudad: Type.Number(), nombre: Type.String() });
+export const Ciudad = Type.Object({ id_ciudad: Type.Number(), ciudad: Type.String() });
 
 export const Contador = Type.Object({ nombre: Type.String(), email: Type.String(), telefono: Type.String() });
 
@@ -250,7 +250,11 @@ export const operations = {
   "reporte?q=verificar_tipo_contribuyente": operation(Type.Object({ token }), envelope(OK)),
   ciudades: operation(
     Type.Object({ token }),
-    envelope(OK, { ciudades: optional(Type.Array(Ciudad)), selected: optional(Type.Number()) }),
+    envelope(OK, {
+      ciudades: optional(Type.Array(Ciudad)),
+      /** The customer's city, or null for a customer who has none yet. */
+      selected: optional(Type.Union([Type.Number(), Type.Null()])),
+    }),
   ),
   "usuario?q=actualizar_foto": operation(Type.Object({ token, foto: photo }), envelope(OK), {
     bodyLimit: PHOTO_BODY,

@@ -3,6 +3,27 @@ import { describe, expect, it } from "vitest";
 import { digest } from "../domain/secrets.ts";
 import { DEMO_PASSWORD, engines, useOffice } from "../test/helper.ts";
 
+const DEPARTMENTAL_CAPITALS = [
+  "Concepción",
+  "San Pedro de Ycuamandiyú",
+  "Caacupé",
+  "Villarrica",
+  "Coronel Oviedo",
+  "Caazapá",
+  "Encarnación",
+  "San Juan Bautista",
+  "Paraguarí",
+  "Ciudad del Este",
+  "Areguá",
+  "Pilar",
+  "Pedro Juan Caballero",
+  "Salto del Guairá",
+  "Villa Hayes",
+  "Filadelfia",
+  "Fuerte Olimpo",
+];
+const CENTRAL = ["San Lorenzo", "Luque", "Capiatá", "Lambaré", "Fernando de la Mora", "Limpio", "Ñemby"];
+
 const newCustomer = {
   ci: "80028061",
   email: "Nuevo.Cliente@Example.com",
@@ -185,6 +206,40 @@ describe.each(engines)("accounts on %s", (engine) => {
       const page = await office().app.inject({ method: "GET", url: "/restablecer?t=%22%3E%3Cscript%3E" });
       expect(page.statusCode).toBe(410);
       expect(page.body).not.toContain("<script>");
+    });
+  });
+
+  describe("ciudades", () => {
+    it("lists every city once by id and name, in Spanish order, with the customer's city selected", async () => {
+      const token = await office().signIn();
+      const reply = await office().post("ciudades", { token });
+      const { ciudades, selected } = reply.json as {
+        ciudades: Array<{ id_ciudad: number; ciudad: string }>;
+        selected: number;
+      };
+      expect(reply.json.status).toBe("ok");
+      const names = ciudades.map((city) => city.ciudad);
+      expect(names).toEqual(expect.arrayContaining(["Asunción", ...DEPARTMENTAL_CAPITALS, ...CENTRAL]));
+      expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, "es")));
+      // In code-point order "Ñemby" would come last, after "Ypané".
+      expect([names.at(0), names.at(-1)]).toEqual(["Areguá", "Ypané"]);
+      expect(new Set(ciudades.map((city) => city.id_ciudad)).size).toBe(ciudades.length);
+      expect(ciudades.find((city) => city.id_ciudad === selected)?.ciudad).toBe("Asunción");
+    });
+
+    it("selects none for a customer who has no city yet", async () => {
+      const token = await office().otherCustomer();
+      expect((await office().post("ciudades", { token })).json).toMatchObject({
+        status: "ok",
+        selected: null,
+      });
+    });
+
+    it("refuses without a session", async () => {
+      expect((await office().post("ciudades", { token: "no-existe" })).json).toEqual({
+        status: "error",
+        mensaje: "Su sesión ha expirado. Inicie sesión nuevamente.",
+      });
     });
   });
 

@@ -3,7 +3,15 @@ import { join } from "node:path";
 import { isUniqueViolation } from "../db/database.ts";
 import { digitoVerificador } from "../domain/ruc.ts";
 import { digest, hashPassword, newToken, verifyPassword } from "../domain/secrets.ts";
-import { type Context, type Handlers, instant, isEmail, passwordProblem, refuse } from "../operations.ts";
+import {
+  type Context,
+  type Handlers,
+  instant,
+  isEmail,
+  passwordProblem,
+  refuse,
+  signedIn,
+} from "../operations.ts";
 
 const WRONG_LOGIN = "C.I. o contraseña incorrecta.";
 
@@ -133,4 +141,26 @@ async function recuperar(context: Context<"recuperar">) {
   return { status: "ok" as const, mensaje: RECOVERY_SENT };
 }
 
-export const cuenta: Handlers = { login, registro, recuperar };
+/** Spanish order: "Ñemby" comes after the names in N, and "Itá" sorts with the names in I. */
+const byName = new Intl.Collator("es", { sensitivity: "base" });
+
+async function ciudades(context: Context<"ciudades">, customer: number) {
+  const [rows, cliente] = await Promise.all([
+    context.db.kysely.selectFrom("ciudades").select(["id_ciudad", "nombre"]).execute(),
+    context.db.kysely
+      .selectFrom("clientes")
+      .select("id_ciudad")
+      .where("id_cliente", "=", customer)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    status: "ok" as const,
+    mensaje: "",
+    ciudades: rows
+      .sort((a, b) => byName.compare(a.nombre, b.nombre))
+      .map((row) => ({ id_ciudad: row.id_ciudad, ciudad: row.nombre })),
+    selected: cliente.id_ciudad,
+  };
+}
+
+export const cuenta: Handlers = { login, registro, recuperar, ciudades: signedIn(ciudades) };
