@@ -1,18 +1,27 @@
-/** Month numbers as the Facturas picker sends them, the names the service answers, and their labels. */
-export const MONTHS = [
-  { numero: "01", nombre: "ENERO", label: "Enero" },
-  { numero: "02", nombre: "FEBRERO", label: "Febrero" },
-  { numero: "03", nombre: "MARZO", label: "Marzo" },
-  { numero: "04", nombre: "ABRIL", label: "Abril" },
-  { numero: "05", nombre: "MAYO", label: "Mayo" },
-  { numero: "06", nombre: "JUNIO", label: "Junio" },
-  { numero: "07", nombre: "JULIO", label: "Julio" },
-  { numero: "08", nombre: "AGOSTO", label: "Agosto" },
-  { numero: "09", nombre: "SETIEMBRE", label: "Septiembre" },
-  { numero: "10", nombre: "OCTUBRE", label: "Octubre" },
-  { numero: "11", nombre: "NOVIEMBRE", label: "Noviembre" },
-  { numero: "12", nombre: "DICIEMBRE", label: "Diciembre" },
+import { MESES } from "../../contract/calendar.ts";
+
+/** How the screens label each month, January first; September is spelt here as users read it. */
+const LABELS = [
+  "Enero",
+  "Febrero",
+  "Marzo",
+  "Abril",
+  "Mayo",
+  "Junio",
+  "Julio",
+  "Agosto",
+  "Septiembre",
+  "Octubre",
+  "Noviembre",
+  "Diciembre",
 ] as const;
+
+/** Month numbers as the Facturas picker sends them, the names the service answers, and their labels. */
+export const MONTHS = MESES.map((nombre, index) => ({
+  numero: String(index + 1).padStart(2, "0"),
+  nombre,
+  label: LABELS[index] ?? nombre,
+}));
 
 /** The seven years from six before this one to this one, ascending. */
 export function yearList(today: Date): number[] {

@@ -6,6 +6,7 @@ import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { messageDialog } from "../shell/ui/dialogs.ts";
 import { onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui/pages.ts";
+import { MONTHS } from "./months.ts";
 import { photoRow, type RowActions } from "./photo-row.ts";
 
 export interface PeriodScreen {
@@ -91,6 +92,7 @@ function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void, r
   onOpen(screen);
   const id = page.params.id ?? "";
   const month = requiredById("periodoDetalle", HTMLSelectElement, page.el);
+  month.append(...MONTHS.map(({ nombre, label }) => new Option(label, nombre)));
   month.value = state.global_mes;
   if (month.value !== state.global_mes) month.selectedIndex = -1;
   const year = requiredById("anoPeriodoDetalle", HTMLSelectElement, page.el);

@@ -1,6 +1,5 @@
+import { SIN_FECHA } from "../../contract/calendar.ts";
 import type { FotoComprobante } from "../../contract/operations.ts";
-
-export const SIN_FECHA = "00/00/0000 - 00:00 Hs.";
 
 export interface RowState {
   badge: string;
