@@ -1,0 +1,192 @@
+import { describe, expect, it } from "vitest";
+import {
+  figurasIre,
+  filaIva,
+  guaranies,
+  ivaIncluido,
+  type Movimiento,
+  mesesDelReporte,
+  miles,
+  nombrePeriodo,
+  ordenarCategorias,
+} from "./impuestos.ts";
+
+const ingreso = (importe: number, iva: Movimiento["iva"] = "10"): Movimiento => ({
+  tipo: "ingreso",
+  iva,
+  importe,
+});
+const egreso = (importe: number, iva: Movimiento["iva"] = "10"): Movimiento => ({
+  tipo: "egreso",
+  iva,
+  importe,
+});
+
+describe("the IVA inside a price", () => {
+  it.each([
+    ["10", 1_100_000, 100_000],
+    ["10", 1_000, 91],
+    ["10", 1_005, 91],
+    ["10", 1_012, 92],
+    ["5", 2_100_000, 100_000],
+    ["5", 1_000, 48],
+    ["5", 10, 0],
+    ["exenta", 850_000, 0],
+  ] as const)("at %s %% of %i is %i", (iva, importe, expected) => {
+    expect(ivaIncluido({ iva, importe })).toBe(expected);
+  });
+});
+
+describe("a month of the IVA table", () => {
+  it.each([
+    {
+      case: "sales and purchases at both rates, with an exempt purchase",
+      movimientos: [ingreso(1_100_000), ingreso(2_100_000, "5"), egreso(550_000), egreso(850_000, "exenta")],
+      // Débito 100.000 + 100.000, crédito 50.000; the exempt purchase carries none.
+      expected: { total_ingresos: 3_200_000, total_egresos: 1_400_000, saldo: 1_800_000, total_iva: 150_000 },
+    },
+    {
+      case: "more IVA paid than charged",
+      movimientos: [ingreso(110_000), egreso(1_100_000), egreso(21_000, "5")],
+      expected: { total_ingresos: 110_000, total_egresos: 1_121_000, saldo: -1_011_000, total_iva: -91_000 },
+    },
+    {
+      case: "rounding each movement, not the month's sum",
+      // Three sales of 1.005 carry 91 each, 273 in all; their sum of 3.015 would give 274.
+      movimientos: [ingreso(1_005), ingreso(1_005), ingreso(1_005)],
+      expected: { total_ingresos: 3_015, total_egresos: 0, saldo: 3_015, total_iva: 273 },
+    },
+    {
+      case: "no movements",
+      movimientos: [],
+      expected: { total_ingresos: 0, total_egresos: 0, saldo: 0, total_iva: 0 },
+    },
+  ])("$case", ({ movimientos, expected }) => {
+    expect(filaIva({ anio: 2026, mes: 9 }, movimientos)).toEqual({ periodo: "Septiembre 2026", ...expected });
+  });
+});
+
+describe("the months a report covers", () => {
+  const today = { anio: 2026, mes: 9 };
+  it.each([
+    ["a single month", "03", 2026, [3]],
+    ["a month still to come, which holds nothing yet", "11", 2026, [11]],
+    ["every month of this year so far", "100", 2026, [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ["all twelve of a past year", "100", 2025, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    ["none of a year to come", "100", 2027, []],
+  ])("%s", (_case, mes, anio, months) => {
+    expect(mesesDelReporte(mes, anio, today)).toEqual(months.map((m) => ({ anio, mes: m })));
+  });
+});
+
+describe("the year's IRE SIMPLE figures", () => {
+  it.each([
+    {
+      case: "an IVA taxpayer, whose amounts count without their IVA; the presumed income is the lesser",
+      movimientos: [
+        ingreso(110_000_000),
+        ingreso(21_000_000, "5"),
+        ingreso(5_000_000, "exenta"),
+        egreso(44_000_000),
+      ],
+      contribuyenteIva: true,
+      // Income 100.000.000 + 20.000.000 + 5.000.000; expenses 40.000.000; real 85.000.000.
+      expected: {
+        ingresosBrutos: 125_000_000,
+        gastosDeducibles: 40_000_000,
+        rentaNetaReal: 85_000_000,
+        rentaNetaPresunta: 37_500_000,
+        baseImponible: 37_500_000,
+        impuesto: 3_750_000,
+        superaTope: false,
+      },
+    },
+    {
+      case: "someone outside IVA, whose purchases cost their whole price; the real income is the lesser",
+      movimientos: [ingreso(100_000_000, "exenta"), egreso(88_000_000)],
+      contribuyenteIva: false,
+      expected: {
+        ingresosBrutos: 100_000_000,
+        gastosDeducibles: 88_000_000,
+        rentaNetaReal: 12_000_000,
+        rentaNetaPresunta: 30_000_000,
+        baseImponible: 12_000_000,
+        impuesto: 1_200_000,
+        superaTope: false,
+      },
+    },
+    {
+      case: "a loss, which owes nothing",
+      movimientos: [ingreso(11_000_000), egreso(22_000_000)],
+      contribuyenteIva: true,
+      expected: {
+        ingresosBrutos: 10_000_000,
+        gastosDeducibles: 20_000_000,
+        rentaNetaReal: -10_000_000,
+        rentaNetaPresunta: 3_000_000,
+        baseImponible: 0,
+        impuesto: 0,
+        superaTope: false,
+      },
+    },
+    {
+      case: "income past the regime's ceiling",
+      movimientos: [ingreso(2_000_000_001, "exenta")],
+      contribuyenteIva: true,
+      expected: {
+        ingresosBrutos: 2_000_000_001,
+        gastosDeducibles: 0,
+        rentaNetaReal: 2_000_000_001,
+        rentaNetaPresunta: 600_000_000,
+        baseImponible: 600_000_000,
+        impuesto: 60_000_000,
+        superaTope: true,
+      },
+    },
+    {
+      case: "income right at the ceiling, which is still inside it; odd figures round to the guaraní",
+      movimientos: [ingreso(2_000_000_000, "exenta"), egreso(1_999_999_985, "exenta")],
+      contribuyenteIva: true,
+      expected: {
+        ingresosBrutos: 2_000_000_000,
+        gastosDeducibles: 1_999_999_985,
+        rentaNetaReal: 15,
+        rentaNetaPresunta: 600_000_000,
+        baseImponible: 15,
+        impuesto: 2,
+        superaTope: false,
+      },
+    },
+  ])("$case", ({ movimientos, contribuyenteIva, expected }) => {
+    expect(figurasIre(movimientos, { contribuyenteIva })).toEqual(expected);
+  });
+});
+
+describe("amounts and labels", () => {
+  it.each([
+    [0, "0"],
+    [999, "999"],
+    [1_000, "1.000"],
+    [1_234_567, "1.234.567"],
+    [-1_234, "-1.234"],
+    [2_000_000_000, "2.000.000.000"],
+  ])("%i is written %s", (amount, text) => {
+    expect(miles(amount)).toBe(text);
+  });
+
+  it("puts the currency before the amount and names the month", () => {
+    expect(guaranies(-85_000)).toBe("Gs. -85.000");
+    expect(nombrePeriodo({ anio: 2026, mes: 9 })).toBe("Septiembre 2026");
+    expect(nombrePeriodo({ anio: 2027, mes: 1 })).toBe("Enero 2027");
+  });
+
+  it("orders categories by amount, then count, then name", () => {
+    const sorted = ordenarCategorias([
+      { name: "Salud", y: 100, z: 1 },
+      { name: "Alquiler", y: 500, z: 1 },
+      { name: "Combustible", y: 100, z: 3 },
+      { name: "Agua", y: 100, z: 1 },
+    ]);
+    expect(sorted.map((categoria) => categoria.name)).toEqual(["Alquiler", "Combustible", "Agua", "Salud"]);
+  });
+});
