@@ -20,6 +20,8 @@ const periodId = text({ maxLength: 12, pattern: "^\\s*\\d{1,9}\\s*$", refusal: "
 const photoId = text({ maxLength: 12, pattern: "^\\s*\\d{1,9}\\s*$", refusal: "La foto no existe." });
 const email = text({ maxLength: 254, refusal: "Ingrese un e-mail válido." });
 const newPassword = text({ maxLength: 200, refusal: "La contraseña no puede tener más de 200 caracteres." });
+/** A phone number as people write it here: digits, spaces and "+", up to 15 characters. */
+const phone = (refusal: string) => text({ maxLength: 15, pattern: "^[0-9 +]{0,15}$", refusal });
 /** A photo as a data URL; its size is bounded by the operation's body limit and checked when decoded. */
 const photo = Type.String();
 const month = text({ maxLength: 2 });
@@ -263,11 +265,14 @@ export const operations = {
     Type.Object({
       ci: text({ maxLength: 32 }),
       ruc: text({ maxLength: 32 }),
-      direccion: text({ maxLength: 200 }),
+      direccion: text({ maxLength: 200, refusal: "La dirección no puede tener más de 200 caracteres." }),
       token,
-      ciudad: text({ maxLength: 12 }),
-      celular: text({ maxLength: 40 }),
-      telefono: text({ maxLength: 40 }),
+      /** A form whose city list never filled sends no city, or an empty one: the stored city stays. */
+      ciudad: optional(
+        text({ maxLength: 12, pattern: "^\\s*(\\d{1,9})?\\s*$", refusal: "Elija una ciudad de la lista." }),
+      ),
+      celular: phone('El celular solo puede tener números, espacios y "+", hasta 15 caracteres.'),
+      telefono: phone('El teléfono solo puede tener números, espacios y "+", hasta 15 caracteres.'),
       email,
     }),
     envelope(OK),

@@ -1,5 +1,38 @@
 import { describe, expect, it } from "vitest";
-import { engines, useOffice } from "../test/helper.ts";
+import { engines, type Office, useOffice } from "../test/helper.ts";
+
+/** The demo customer's row as stored, to show what an operation did or left alone. */
+function demoRow(office: Office) {
+  return office.db.kysely
+    .selectFrom("clientes")
+    .selectAll()
+    .where("ci", "=", "4567890")
+    .executeTakeFirstOrThrow();
+}
+
+async function cityId(office: Office, nombre: string): Promise<number> {
+  const row = await office.db.kysely
+    .selectFrom("ciudades")
+    .select("id_ciudad")
+    .where("nombre", "=", nombre)
+    .executeTakeFirstOrThrow();
+  return row.id_ciudad;
+}
+
+/** The profile form as the app sends it for the demo customer, with the given changes. */
+async function profileForm(office: Office, token: string, changes: Record<string, string> = {}) {
+  return {
+    ci: "4567890",
+    ruc: "4567890-1",
+    direccion: "Avda. Mariscal López 1234",
+    token,
+    ciudad: String(await cityId(office, "Asunción")),
+    celular: "0981 123 456",
+    telefono: "021 600 700",
+    email: "lucia.benitez@example.com",
+    ...changes,
+  };
+}
 
 describe.each(engines)("the signed-in user on %s", (engine) => {
   const office = useOffice(engine);
@@ -92,6 +125,105 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       expect((await office().post("usuario?q=perfil_foto", { token })).json.usuario).toEqual({
         foto: "media/perfiles/ab12.jpg",
       });
+    });
+  });
+
+  describe("actualizar", () => {
+    it("stores the editable fields, which the profile then answers", async () => {
+      const token = await office().signIn();
+      const luque = await cityId(office(), "Luque");
+      const reply = await office().post(
+        "usuario?q=actualizar",
+        await profileForm(office(), token, {
+          direccion: "  Calle Palma 567  ",
+          ciudad: String(luque),
+          celular: "+595 981 654321",
+          telefono: "",
+          email: " Lucia.Nueva@Example.com ",
+        }),
+      );
+      expect(reply.json).toEqual({ status: "ok", mensaje: "Sus datos fueron actualizados." });
+      const profile = await office().post("usuario?q=perfil_usuario", { token, device: "" });
+      expect(profile.json.usuario).toMatchObject({
+        direccion: "Calle Palma 567",
+        celular: "+595 981 654321",
+        telefono: "",
+        email: "lucia.nueva@example.com",
+        id_ciudad: luque,
+        ciudad: "Luque",
+      });
+      expect((await office().post("ciudades", { token })).json.selected).toBe(luque);
+    });
+
+    it.each([
+      ["an empty city", ""],
+      ["no city at all", undefined],
+    ])("keeps the stored city for %s", async (_label, ciudad) => {
+      const token = await office().signIn();
+      const { ciudad: _stored, ...form } = await profileForm(office(), token, {
+        direccion: "Calle Palma 567",
+      });
+      const sent = ciudad === undefined ? form : { ...form, ciudad };
+      expect((await office().post("usuario?q=actualizar", sent)).json.status).toBe("ok");
+      expect(await demoRow(office())).toMatchObject({
+        direccion: "Calle Palma 567",
+        id_ciudad: await cityId(office(), "Asunción"),
+      });
+    });
+
+    it.each([
+      ["an address of 200 characters", { direccion: "a".repeat(200) }],
+      ["a mobile of 15 characters", { celular: "+595 981 123456" }],
+    ])("accepts %s", async (_label, change) => {
+      const token = await office().signIn();
+      const form = await profileForm(office(), token, change);
+      expect((await office().post("usuario?q=actualizar", form)).json).toEqual({
+        status: "ok",
+        mensaje: "Sus datos fueron actualizados.",
+      });
+    });
+
+    const CELULAR = 'El celular solo puede tener números, espacios y "+", hasta 15 caracteres.';
+    const TELEFONO = 'El teléfono solo puede tener números, espacios y "+", hasta 15 caracteres.';
+    const CI = "El C.I. solo lo puede cambiar la oficina. Consulte con su contador.";
+    const RUC = "El R.U.C. solo lo puede cambiar la oficina. Consulte con su contador.";
+    it.each([
+      [
+        "an address over 200 characters",
+        { direccion: "a".repeat(201) },
+        "La dirección no puede tener más de 200 caracteres.",
+      ],
+      ["a city that is no number", { ciudad: "Luque" }, "Elija una ciudad de la lista."],
+      ["a city that is not in the list", { ciudad: "999999" }, "Elija una ciudad de la lista."],
+      ["a mobile with a hyphen", { celular: "0981-123-456" }, CELULAR],
+      ["a mobile of 16 characters", { celular: "+595 981 1234567" }, CELULAR],
+      ["a phone with letters", { telefono: "021 600 700 int" }, TELEFONO],
+      ["a malformed e-mail", { email: "lucia@example" }, "Ingrese un e-mail válido."],
+      ["an empty e-mail", { email: "" }, "Ingrese un e-mail válido."],
+      ["a changed C.I.", { ci: "4567891" }, CI],
+      ["an empty C.I.", { ci: "" }, CI],
+      ["a changed R.U.C.", { ruc: "4567891-0" }, RUC],
+      ["the R.U.C. without its check digit", { ruc: "4567890" }, RUC],
+    ])("refuses %s and changes nothing", async (_label, change, mensaje) => {
+      const token = await office().signIn();
+      const before = await demoRow(office());
+      const form = await profileForm(office(), token, { direccion: "Calle Palma 567", ...change });
+      const reply = await office().post("usuario?q=actualizar", form);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json).toEqual({ status: "error", mensaje });
+      expect(await demoRow(office())).toEqual(before);
+    });
+
+    it("refuses an e-mail that another customer has, whatever its case", async () => {
+      await office().otherCustomer("80028061");
+      const token = await office().signIn();
+      const before = await demoRow(office());
+      const form = await profileForm(office(), token, { email: "80028061@EXAMPLE.com" });
+      expect((await office().post("usuario?q=actualizar", form)).json).toEqual({
+        status: "error",
+        mensaje: "Ya existe una cuenta con ese e-mail.",
+      });
+      expect(await demoRow(office())).toEqual(before);
     });
   });
 });

@@ -1,6 +1,7 @@
+import { isUniqueViolation } from "../db/database.ts";
 import { formatRuc } from "../domain/ruc.ts";
 import { mediaUrlPath } from "../media.ts";
-import { type Context, type Handlers, signedIn } from "../operations.ts";
+import { type Context, type Handlers, isEmail, refuse, signedIn } from "../operations.ts";
 
 async function verificarUsuario() {
   return { status: "ok" as const, mensaje: "" };
@@ -65,8 +66,69 @@ async function perfilFoto(context: Context<"usuario?q=perfil_foto">, id: number)
   return { status: "ok" as const, mensaje: "", usuario: { foto: foto === "" ? "" : mediaUrlPath(foto) } };
 }
 
+const EMAIL_TAKEN = "Ya existe una cuenta con ese e-mail.";
+const NO_CITY = "Elija una ciudad de la lista.";
+
+/**
+ * The customer's own data. The C.I. and the R.U.C. travel with the form but only the office changes
+ * them, so a form that carries other values is refused whole rather than saved in part.
+ */
+async function actualizar(context: Context<"usuario?q=actualizar">, id: number) {
+  const { fields } = context;
+  const stored = await context.db.kysely
+    .selectFrom("clientes")
+    .select(["ci", "ruc", "dv", "id_ciudad"])
+    .where("id_cliente", "=", id)
+    .executeTakeFirstOrThrow();
+  if (fields.ci.trim() !== stored.ci) {
+    return refuse("El C.I. solo lo puede cambiar la oficina. Consulte con su contador.");
+  }
+  if (fields.ruc.trim() !== formatRuc(stored.ruc, stored.dv)) {
+    return refuse("El R.U.C. solo lo puede cambiar la oficina. Consulte con su contador.");
+  }
+  const ciudad = fields.ciudad?.trim() ?? "";
+  let idCiudad = stored.id_ciudad;
+  if (ciudad !== "") {
+    const found = await context.db.kysely
+      .selectFrom("ciudades")
+      .select("id_ciudad")
+      .where("id_ciudad", "=", Number(ciudad))
+      .executeTakeFirst();
+    if (!found) return refuse(NO_CITY);
+    idCiudad = found.id_ciudad;
+  }
+  const email = fields.email.trim().toLowerCase();
+  if (!isEmail(email)) return refuse("Ingrese un e-mail válido.");
+  const taken = await context.db.kysely
+    .selectFrom("clientes")
+    .select("id_cliente")
+    .where("email", "=", email)
+    .where("id_cliente", "<>", id)
+    .executeTakeFirst();
+  if (taken) return refuse(EMAIL_TAKEN);
+  try {
+    await context.db.kysely
+      .updateTable("clientes")
+      .set({
+        direccion: fields.direccion.trim(),
+        id_ciudad: idCiudad,
+        celular: fields.celular.trim(),
+        telefono: fields.telefono.trim(),
+        email,
+      })
+      .where("id_cliente", "=", id)
+      .execute();
+  } catch (error) {
+    // Another customer took the address in the meantime.
+    if (isUniqueViolation(error)) return refuse(EMAIL_TAKEN);
+    throw error;
+  }
+  return { status: "ok" as const, mensaje: "Sus datos fueron actualizados." };
+}
+
 export const usuario: Handlers = {
   "usuario?q=verificar_usuario": signedIn(verificarUsuario),
   "usuario?q=perfil_usuario": signedIn(perfilUsuario),
   "usuario?q=perfil_foto": signedIn(perfilFoto),
+  "usuario?q=actualizar": signedIn(actualizar),
 };
