@@ -47,18 +47,38 @@ export type DecodedPhoto = { ok: true; bytes: Buffer; extension: string } | { ok
 export const PHOTO_MISSING = "No se recibió ninguna foto.";
 export const PHOTO_TOO_LARGE = "La foto tiene más de 20MB.";
 export const PHOTO_NOT_IMAGE = "La foto no es una imagen JPEG, PNG, WebP, HEIC o GIF válida.";
+export const PROFILE_PHOTO_NOT_IMAGE = "La foto no es una imagen JPEG, PNG o WebP válida.";
+
+/** The image types a kind of photo may have, and what a photo of any other type is told. */
+export interface PhotoKind {
+  types: ReadonlySet<string>;
+  notImage: string;
+}
+
+/** Receipts come from any phone's camera or gallery, HEIC and GIF included. */
+export const RECEIPT_PHOTO: PhotoKind = {
+  types: new Set(Object.keys(IMAGE_TYPES)),
+  notImage: PHOTO_NOT_IMAGE,
+};
+
+/** A profile photo is a still picture that the app's web view must show, which rules out HEIC and GIF. */
+export const PROFILE_PHOTO: PhotoKind = {
+  types: new Set(["image/jpeg", "image/jpg", "image/png", "image/webp"]),
+  notImage: PROFILE_PHOTO_NOT_IMAGE,
+};
 
 /**
  * Reads a photo sent as a base64 data URL. The size is judged from the text's length before any
  * decoding, and the type from the first decoded bytes, never from the name the sender gave it.
  */
-export function decodePhoto(dataUrl: string): DecodedPhoto {
+export function decodePhoto(dataUrl: string, kind: PhotoKind = RECEIPT_PHOTO): DecodedPhoto {
   if (dataUrl === "") return { ok: false, mensaje: PHOTO_MISSING };
   const comma = dataUrl.indexOf(",");
   const header = comma === -1 ? "" : dataUrl.slice(0, comma).toLowerCase();
   const match = /^data:([a-z]+\/[a-z0-9.+-]+)(?:;[a-z-]+=[^;,]*)*;base64$/.exec(header);
-  const type = match ? IMAGE_TYPES[match[1] ?? ""] : undefined;
-  if (!type) return { ok: false, mensaje: PHOTO_NOT_IMAGE };
+  const named = match?.[1] ?? "";
+  const type = kind.types.has(named) ? IMAGE_TYPES[named] : undefined;
+  if (!type) return { ok: false, mensaje: kind.notImage };
   const base64Length = dataUrl.length - comma - 1;
   if (base64Length === 0) return { ok: false, mensaje: PHOTO_MISSING };
   if (Math.floor((base64Length * 3) / 4) - 2 > PHOTO_LIMIT_BYTES)
@@ -66,7 +86,7 @@ export function decodePhoto(dataUrl: string): DecodedPhoto {
   const bytes = Buffer.from(dataUrl.slice(comma + 1), "base64");
   if (bytes.length > PHOTO_LIMIT_BYTES) return { ok: false, mensaje: PHOTO_TOO_LARGE };
   if (bytes.length === 0) return { ok: false, mensaje: PHOTO_MISSING };
-  if (!type.matches(bytes)) return { ok: false, mensaje: PHOTO_NOT_IMAGE };
+  if (!type.matches(bytes)) return { ok: false, mensaje: kind.notImage };
   return { ok: true, bytes, extension: type.extension };
 }
 

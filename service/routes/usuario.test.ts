@@ -1,5 +1,12 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { engines, type Office, useOffice } from "../test/helper.ts";
+
+const JPEG = Buffer.from("ffd8ffe000104a46494600010100000100010000ffd9", "hex");
+const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString("base64")}`;
 
 /** The demo customer's row as stored, to show what an operation did or left alone. */
 function demoRow(office: Office) {
@@ -32,6 +39,11 @@ async function profileForm(office: Office, token: string, changes: Record<string
     email: "lucia.benitez@example.com",
     ...changes,
   };
+}
+
+function profileFiles(office: Office): string[] {
+  const dir = join(office.config.mediaDir, "perfiles");
+  return existsSync(dir) ? readdirSync(dir) : [];
 }
 
 describe.each(engines)("the signed-in user on %s", (engine) => {
@@ -224,6 +236,88 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
         mensaje: "Ya existe una cuenta con ese e-mail.",
       });
       expect(await demoRow(office())).toEqual(before);
+    });
+  });
+
+  describe("actualizar_foto", () => {
+    it("stores the photo under the media folder, which perfil_foto then answers, and replaces the old file", async () => {
+      const token = await office().signIn();
+      const first = await office().post("usuario?q=actualizar_foto", {
+        token,
+        foto: dataUrl("image/jpeg", JPEG),
+      });
+      expect(first.json).toEqual({ status: "ok", mensaje: "Su foto de perfil fue actualizada." });
+      const firstPath = (await demoRow(office())).foto;
+      expect(firstPath).toMatch(/^perfiles\/[0-9a-f-]{36}\.jpg$/);
+      expect((await office().post("usuario?q=perfil_foto", { token })).json.usuario).toEqual({
+        foto: `media/${firstPath}`,
+      });
+      expect(readFileSync(join(office().config.mediaDir, firstPath)).equals(JPEG)).toBe(true);
+
+      await office().post("usuario?q=actualizar_foto", { token, foto: dataUrl("image/png", PNG) });
+      const secondPath = (await demoRow(office())).foto;
+      expect(secondPath).toMatch(/^perfiles\/[0-9a-f-]{36}\.png$/);
+      expect(profileFiles(office())).toEqual([secondPath.slice("perfiles/".length)]);
+      const served = await office().app.inject(`/media/${secondPath}`);
+      expect(served.rawPayload.equals(PNG)).toBe(true);
+    });
+
+    const NOT_IMAGE = "La foto no es una imagen JPEG, PNG o WebP válida.";
+    it.each([
+      ["a text file", dataUrl("text/plain", Buffer.from("hola")), NOT_IMAGE],
+      ["a PNG named as a JPEG", dataUrl("image/jpeg", PNG), NOT_IMAGE],
+      ["a page dressed as a PNG", dataUrl("image/png", Buffer.from("<html>")), NOT_IMAGE],
+      ["a GIF", dataUrl("image/gif", Buffer.from("GIF89a\x01\x00")), NOT_IMAGE],
+      ["a HEIC", dataUrl("image/heic", Buffer.from([0, 0, 0, 24, ...Buffer.from("ftypheic"), 0])), NOT_IMAGE],
+      ["an empty photo", "", "No se recibió ninguna foto."],
+    ])("refuses %s and keeps the old photo", async (_label, foto, mensaje) => {
+      const token = await office().signIn();
+      await office().post("usuario?q=actualizar_foto", { token, foto: dataUrl("image/jpeg", JPEG) });
+      const before = await demoRow(office());
+      const files = profileFiles(office());
+      expect((await office().post("usuario?q=actualizar_foto", { token, foto })).json).toEqual({
+        status: "error",
+        mensaje,
+      });
+      expect(await demoRow(office())).toEqual(before);
+      expect(profileFiles(office())).toEqual(files);
+    });
+
+    it("accepts a WebP", async () => {
+      const token = await office().signIn();
+      const webp = Buffer.from([...Buffer.from("RIFF"), 12, 0, 0, 0, ...Buffer.from("WEBPVP8 "), 0]);
+      expect(
+        (await office().post("usuario?q=actualizar_foto", { token, foto: dataUrl("image/webp", webp) })).json
+          .status,
+      ).toBe("ok");
+      expect((await demoRow(office())).foto).toMatch(/\.webp$/);
+    });
+
+    it("removes the new file and keeps the old photo when the row cannot be written", async () => {
+      const token = await office().signIn();
+      await office().post("usuario?q=actualizar_foto", { token, foto: dataUrl("image/jpeg", JPEG) });
+      const before = await demoRow(office());
+      // A trigger that fails every change of the photo column, as a full disk or a lost server would.
+      const trigger =
+        office().db.engine === "postgres"
+          ? [
+              sql`create function refuse_photo() returns trigger language plpgsql
+                as $$ begin raise exception 'no photo'; end $$`,
+              sql`create trigger refuse_photo before update of foto on clientes
+                for each row execute function refuse_photo()`,
+            ]
+          : [
+              sql`create trigger refuse_photo before update of foto on clientes
+                begin select raise(abort, 'no photo'); end`,
+            ];
+      for (const statement of trigger) await statement.execute(office().db.kysely);
+      const reply = await office().post("usuario?q=actualizar_foto", {
+        token,
+        foto: dataUrl("image/png", PNG),
+      });
+      expect(reply.statusCode).toBe(500);
+      expect(await demoRow(office())).toEqual(before);
+      expect(profileFiles(office())).toEqual([before.foto.slice("perfiles/".length)]);
     });
   });
 });

@@ -1,6 +1,6 @@
 import { isUniqueViolation } from "../db/database.ts";
 import { formatRuc } from "../domain/ruc.ts";
-import { mediaUrlPath } from "../media.ts";
+import { decodePhoto, mediaUrlPath, PROFILE_PHOTO, removeMedia, storeMedia } from "../media.ts";
 import { type Context, type Handlers, isEmail, refuse, signedIn } from "../operations.ts";
 
 async function verificarUsuario() {
@@ -126,9 +126,44 @@ async function actualizar(context: Context<"usuario?q=actualizar">, id: number) 
   return { status: "ok" as const, mensaje: "Sus datos fueron actualizados." };
 }
 
+/**
+ * The new photo's file is written first and the row then points at it; the old file goes only once
+ * the row no longer names it, and the new one goes again if the row could not be written.
+ */
+async function actualizarFoto(context: Context<"usuario?q=actualizar_foto">, id: number) {
+  const photo = decodePhoto(context.fields.foto, PROFILE_PHOTO);
+  if (!photo.ok) return refuse(photo.mensaje);
+  const { mediaDir } = context.config;
+  const path = await storeMedia(mediaDir, "perfiles", photo.bytes, photo.extension);
+  let previous: string;
+  try {
+    previous = await context.db.kysely.transaction().execute(async (trx) => {
+      const current = trx.selectFrom("clientes").select("foto").where("id_cliente", "=", id);
+      // Holding the row keeps two replacements at once from both removing the same old file.
+      const held = context.db.engine === "postgres" ? current.forUpdate() : current;
+      const { foto } = await held.executeTakeFirstOrThrow();
+      await trx.updateTable("clientes").set({ foto: path }).where("id_cliente", "=", id).execute();
+      return foto;
+    });
+  } catch (error) {
+    await removeMedia(mediaDir, path);
+    throw error;
+  }
+  if (previous !== "") {
+    try {
+      await removeMedia(mediaDir, previous);
+    } catch (error) {
+      // The new photo is in place; a stale file left behind is the office's to clear, not the user's.
+      context.log.warn({ err: error, foto: previous }, "old profile photo not removed");
+    }
+  }
+  return { status: "ok" as const, mensaje: "Su foto de perfil fue actualizada." };
+}
+
 export const usuario: Handlers = {
   "usuario?q=verificar_usuario": signedIn(verificarUsuario),
   "usuario?q=perfil_usuario": signedIn(perfilUsuario),
   "usuario?q=perfil_foto": signedIn(perfilFoto),
   "usuario?q=actualizar": signedIn(actualizar),
+  "usuario?q=actualizar_foto": signedIn(actualizarFoto),
 };
