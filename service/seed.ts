@@ -146,9 +146,9 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
     const contador = await trx
       .insertInto("contadores")
       .values({
-        nombre: "Rodrigo Acosta Villalba",
+        nombre: "Estudio Contable Ybytú",
         telefono: "021 555 0142",
-        email: "rodrigo.acosta@ybytu.example",
+        email: "estudio@ybytu.example",
         pin: config.demo.pin,
       })
       .returning("id_contador")

@@ -320,22 +320,4 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       expect(profileFiles(office())).toEqual([before.foto.slice("perfiles/".length)]);
     });
   });
-
-  describe("perfil_contador", () => {
-    it("answers the customer's accountant with an empty token and never the PIN", async () => {
-      const token = await office().signIn();
-      const reply = await office().post("usuario?q=perfil_contador", { token });
-      expect(reply.json).toEqual({
-        status: "ok",
-        mensaje: "",
-        contador: {
-          nombre: "Rodrigo Acosta Villalba",
-          telefono: "021 555 0142",
-          email: "rodrigo.acosta@ybytu.example",
-          token: "",
-        },
-      });
-      expect(reply.body).not.toContain(office().config.demo.pin);
-    });
-  });
 });

@@ -160,21 +160,10 @@ async function actualizarFoto(context: Context<"usuario?q=actualizar_foto">, id:
   return { status: "ok" as const, mensaje: "Su foto de perfil fue actualizada." };
 }
 
-async function perfilContador(context: Context<"usuario?q=perfil_contador">, id: number) {
-  const contador = await context.db.kysely
-    .selectFrom("clientes")
-    .innerJoin("contadores", "contadores.id_contador", "clientes.id_contador")
-    .select(["contadores.nombre", "contadores.telefono", "contadores.email"])
-    .where("clientes.id_cliente", "=", id)
-    .executeTakeFirstOrThrow();
-  return { status: "ok" as const, mensaje: "", contador: { ...contador, token: "" as const } };
-}
-
 export const usuario: Handlers = {
   "usuario?q=verificar_usuario": signedIn(verificarUsuario),
   "usuario?q=perfil_usuario": signedIn(perfilUsuario),
   "usuario?q=perfil_foto": signedIn(perfilFoto),
   "usuario?q=actualizar": signedIn(actualizar),
   "usuario?q=actualizar_foto": signedIn(actualizarFoto),
-  "usuario?q=perfil_contador": signedIn(perfilContador),
 };
