@@ -84,7 +84,13 @@ export const FotoComprobante = Type.Object({
 
 export const Ciudad = Type.Object({ id_ciudad: Type.Number(), ciudad: Type.String() });
 
-export const Contador = Type.Object({ nombre: Type.String(), email: Type.String(), telefono: Type.String() });
+export const Contador = Type.Object({
+  nombre: Type.String(),
+  telefono: Type.String(),
+  email: Type.String(),
+  /** Always empty: no credential of the accountant ever leaves the service. */
+  token: Type.Literal(""),
+});
 
 /**
  * The breakdown charts answer a bare list, one point per category with `y` its amount in guaraníes and
