@@ -23,12 +23,13 @@ export const VARIANTS = {
 
 export type Pantalla = keyof typeof VARIANTS;
 
-/** The period screen's page for the variant: the one template, filled in with the variant's parts. */
+/** The period screen's page for the variant: the one template, each placeholder filled in from its table. */
 export function comprobantePage(pantalla: Pantalla): string {
-  const parts: Record<string, string> = VARIANTS[pantalla];
+  const fills: Record<string, string> = VARIANTS[pantalla];
   return template.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
-    const part = parts[name];
-    if (part === undefined) throw new Error(`the period screen's template has no part ${name}`);
-    return part;
+    const fill = fills[name];
+    if (fill === undefined)
+      throw new Error(`the period screen's template names an unknown placeholder ${name}`);
+    return fill;
   });
 }

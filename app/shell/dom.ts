@@ -11,7 +11,7 @@ export function byId<T extends Element>(
   return found instanceof kind ? found : undefined;
 }
 
-/** Like `byId`, for the parts a page's template always has: a missing one is a fault in the template. */
+/** Like `byId`, for the elements a page's template always has: a missing one is a fault in the template. */
 export function requiredById<T extends Element>(id: string, kind: { new (): T }, root: Root = document): T {
   const found = byId(id, kind, root);
   if (!found) throw new Error(`#${id} is missing, or is not a ${kind.name}`);
