@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Fields, Operation, Replies } from "../contract/operations.ts";
+import type { FieldOf, Fields, Operation, Replies } from "../contract/operations.ts";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";
@@ -53,15 +53,17 @@ async function sessionCustomer(context: Context, token: string): Promise<number 
 }
 
 /**
- * An operation for a signed-in customer: the session behind `token` is checked once here, and a
- * token that opens none is refused before the operation runs.
+ * An operation for a signed-in customer: the session behind `token`, or behind the field named
+ * when the operation carries its token in another, is checked once here, and a token that opens
+ * none is refused before the operation runs.
  */
 export function signedIn<K extends Operation>(
   operation: (context: Context<K>, customer: number) => Promise<Reply<K> | Refusal>,
+  tokenField?: FieldOf<K>,
 ): Handler<K> {
   return async (context) => {
     const fields: Record<string, string> = context.fields;
-    const customer = await sessionCustomer(context, fields.token ?? "");
+    const customer = await sessionCustomer(context, fields[tokenField ?? "token"] ?? "");
     return customer === undefined ? refuse(SESSION_REFUSED) : operation(context, customer);
   };
 }

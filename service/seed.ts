@@ -146,9 +146,9 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
     const contador = await trx
       .insertInto("contadores")
       .values({
-        nombre: "Estudio Contable Ybytú",
+        nombre: "Rodrigo Acosta Villalba",
         telefono: "021 555 0142",
-        email: "estudio@ybytu.example",
+        email: "rodrigo.acosta@ybytu.example",
         pin: config.demo.pin,
       })
       .returning("id_contador")

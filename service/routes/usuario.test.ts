@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { engines, type Office, useOffice } from "../test/helper.ts";
+import { DEMO_PASSWORD, engines, type Office, useOffice } from "../test/helper.ts";
 
 const JPEG = Buffer.from("ffd8ffe000104a46494600010100000100010000ffd9", "hex");
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
@@ -318,6 +318,110 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       expect(reply.statusCode).toBe(500);
       expect(await demoRow(office())).toEqual(before);
       expect(profileFiles(office())).toEqual([before.foto.slice("perfiles/".length)]);
+    });
+  });
+
+  describe("perfil_contador", () => {
+    it("answers the customer's accountant with an empty token and never the PIN", async () => {
+      const token = await office().signIn();
+      const reply = await office().post("usuario?q=perfil_contador", { token });
+      expect(reply.json).toEqual({
+        status: "ok",
+        mensaje: "",
+        contador: {
+          nombre: "Rodrigo Acosta Villalba",
+          telefono: "021 555 0142",
+          email: "rodrigo.acosta@ybytu.example",
+          token: "",
+        },
+      });
+      expect(reply.body).not.toContain(office().config.demo.pin);
+    });
+  });
+
+  describe("actualizar_pass", () => {
+    const change = (token_perfil: string, fields: Partial<Record<string, string>> = {}) =>
+      office().post("usuario?q=actualizar_pass", {
+        old_pass: DEMO_PASSWORD,
+        token_perfil,
+        new_pass: "nueva-12",
+        rep_pass: "nueva-12",
+        ...fields,
+      });
+    const live = async (token: string) =>
+      (await office().post("usuario?q=verificar_usuario", { token })).json.status;
+
+    it("changes the password after checking the old one, and ends every session of the customer", async () => {
+      const here = await office().signIn();
+      const elsewhere = await office().signIn();
+      const other = await office().otherCustomer();
+      expect((await change(here)).json).toEqual({
+        status: "ok",
+        mensaje: "Su contraseña fue cambiada. Inicie sesión con la nueva contraseña.",
+      });
+      expect(await live(here)).toBe("error");
+      expect(await live(elsewhere)).toBe("error");
+      expect(await live(other)).toBe("ok");
+      expect((await office().post("login", { ci: "4567890", pass: DEMO_PASSWORD })).json.status).toBe(
+        "error",
+      );
+      await office().signIn("4567890", "nueva-12");
+    });
+
+    it.each([
+      ["a wrong old password", { old_pass: "no-es-esta" }, "La contraseña anterior no es correcta."],
+      ["an empty old password", { old_pass: "" }, "Ingrese su contraseña anterior."],
+      [
+        "a new one of 7 characters",
+        { new_pass: "nueva-1", rep_pass: "nueva-1" },
+        "La contraseña debe tener al menos 8 caracteres.",
+      ],
+      ["a repeat that differs", { rep_pass: "nueva-13" }, "Las contraseñas no coinciden."],
+      [
+        "a new one over 200 characters",
+        { new_pass: "n".repeat(201), rep_pass: "n".repeat(201) },
+        "La contraseña no puede tener más de 200 caracteres.",
+      ],
+      ["an empty session token", { token_perfil: "" }, "Su sesión ha expirado. Inicie sesión nuevamente."],
+      [
+        "an unknown session token",
+        { token_perfil: "no-existe" },
+        "Su sesión ha expirado. Inicie sesión nuevamente.",
+      ],
+    ])("refuses %s and keeps the password and the session", async (_label, fields, mensaje) => {
+      const token = await office().signIn();
+      expect((await change(token, fields)).json).toEqual({ status: "error", mensaje });
+      expect(await live(token)).toBe("ok");
+      await office().signIn();
+    });
+
+    it("limits the attempts on one session from many addresses, and no other session", async () => {
+      const token = await office().signIn();
+      const other = await office().otherCustomer();
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        const reply = await office().post(
+          "usuario?q=actualizar_pass",
+          { old_pass: `intento-${attempt}`, token_perfil: token, new_pass: "nueva-12", rep_pass: "nueva-12" },
+          { remoteAddress: `10.0.0.${attempt + 1}` },
+        );
+        expect(reply.json.mensaje).toBe("La contraseña anterior no es correcta.");
+      }
+      const limited = await office().post(
+        "usuario?q=actualizar_pass",
+        { old_pass: DEMO_PASSWORD, token_perfil: token, new_pass: "nueva-12", rep_pass: "nueva-12" },
+        { remoteAddress: "10.0.1.1" },
+      );
+      expect(limited.json).toEqual({
+        status: "error",
+        mensaje: "Demasiados intentos. Espere un minuto e intente de nuevo.",
+      });
+      const otherAttempt = await office().post(
+        "usuario?q=actualizar_pass",
+        { old_pass: "no-es-esta", token_perfil: other, new_pass: "nueva-12", rep_pass: "nueva-12" },
+        { remoteAddress: "10.0.1.1" },
+      );
+      expect(otherAttempt.json.mensaje).toBe("La contraseña anterior no es correcta.");
+      await office().signIn();
     });
   });
 });

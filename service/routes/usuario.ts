@@ -1,7 +1,8 @@
 import { isUniqueViolation } from "../db/database.ts";
 import { formatRuc } from "../domain/ruc.ts";
+import { hashPassword, verifyPassword } from "../domain/secrets.ts";
 import { decodePhoto, mediaUrlPath, PROFILE_PHOTO, removeMedia, storeMedia } from "../media.ts";
-import { type Context, type Handlers, isEmail, refuse, signedIn } from "../operations.ts";
+import { type Context, type Handlers, isEmail, passwordProblem, refuse, signedIn } from "../operations.ts";
 
 async function verificarUsuario() {
   return { status: "ok" as const, mensaje: "" };
@@ -160,10 +161,56 @@ async function actualizarFoto(context: Context<"usuario?q=actualizar_foto">, id:
   return { status: "ok" as const, mensaje: "Su foto de perfil fue actualizada." };
 }
 
+async function perfilContador(context: Context<"usuario?q=perfil_contador">, id: number) {
+  const contador = await context.db.kysely
+    .selectFrom("clientes")
+    .innerJoin("contadores", "contadores.id_contador", "clientes.id_contador")
+    .select(["contadores.nombre", "contadores.telefono", "contadores.email"])
+    .where("clientes.id_cliente", "=", id)
+    .executeTakeFirstOrThrow();
+  return { status: "ok" as const, mensaje: "", contador: { ...contador, token: "" as const } };
+}
+
+const WRONG_OLD_PASSWORD = "La contraseña anterior no es correcta.";
+
+/** A new password ends every session of the customer, this one too: the app signs in again. */
+async function actualizarPass(context: Context<"usuario?q=actualizar_pass">, id: number) {
+  const { old_pass, new_pass, rep_pass } = context.fields;
+  if (old_pass === "") return refuse("Ingrese su contraseña anterior.");
+  const { pass_hash } = await context.db.kysely
+    .selectFrom("clientes")
+    .select("pass_hash")
+    .where("id_cliente", "=", id)
+    .executeTakeFirstOrThrow();
+  if (!(await verifyPassword(old_pass, pass_hash))) return refuse(WRONG_OLD_PASSWORD);
+  const problem = passwordProblem(new_pass, rep_pass);
+  if (problem) return refuse(problem);
+  const newHash = await hashPassword(new_pass, context.config.scryptCost);
+  const changed = await context.db.kysely.transaction().execute(async (trx) => {
+    // Only over the password just checked: a change that won a race in the meantime stands.
+    const updated = await trx
+      .updateTable("clientes")
+      .set({ pass_hash: newHash })
+      .where("id_cliente", "=", id)
+      .where("pass_hash", "=", pass_hash)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) return false;
+    await trx.deleteFrom("sesiones").where("id_cliente", "=", id).execute();
+    return true;
+  });
+  if (!changed) return refuse(WRONG_OLD_PASSWORD);
+  return {
+    status: "ok" as const,
+    mensaje: "Su contraseña fue cambiada. Inicie sesión con la nueva contraseña.",
+  };
+}
+
 export const usuario: Handlers = {
   "usuario?q=verificar_usuario": signedIn(verificarUsuario),
   "usuario?q=perfil_usuario": signedIn(perfilUsuario),
   "usuario?q=perfil_foto": signedIn(perfilFoto),
   "usuario?q=actualizar": signedIn(actualizar),
   "usuario?q=actualizar_foto": signedIn(actualizarFoto),
+  "usuario?q=perfil_contador": signedIn(perfilContador),
+  "usuario?q=actualizar_pass": signedIn(actualizarPass, "token_perfil"),
 };
