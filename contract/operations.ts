@@ -298,7 +298,18 @@ export const operations = {
     envelope(OK),
     { rateLimited: true },
   ),
-  "usuario?q=notificacion": operation(Type.Object({ token, check: text({ maxLength: 8 }) }), envelope(OK)),
+  "usuario?q=notificacion": operation(
+    Type.Object({
+      token,
+      /** The toggle's new state. */
+      check: text({
+        maxLength: 5,
+        pattern: "^(true|false)$",
+        refusal: "No se pudo leer si desea recibir notificaciones.",
+      }),
+    }),
+    envelope(OK),
+  ),
 } as const;
 
 /** Operations answered with HTML, sent as GET with these query keys in this order. */

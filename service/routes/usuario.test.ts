@@ -424,4 +424,71 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       await office().signIn();
     });
   });
+
+  describe("notificacion", () => {
+    it("stores the preference, which the profile then reports", async () => {
+      const token = await office().signIn();
+      const notificaciones = async () =>
+        (
+          (await office().post("usuario?q=perfil_usuario", { token, device: "" })).json.usuario as {
+            notificaciones: unknown;
+          }
+        ).notificaciones;
+      expect((await office().post("usuario?q=notificacion", { token, check: "false" })).json).toEqual({
+        status: "ok",
+        mensaje: "Notificaciones desactivadas.",
+      });
+      expect(await notificaciones()).toBe(0);
+      expect((await office().post("usuario?q=notificacion", { token, check: "true" })).json).toEqual({
+        status: "ok",
+        mensaje: "Notificaciones activadas.",
+      });
+      expect(await notificaciones()).toBe(1);
+    });
+
+    it.each(["", "si", "1", "TRUE"])("refuses the value %j and keeps the preference", async (check) => {
+      const token = await office().signIn();
+      expect((await office().post("usuario?q=notificacion", { token, check })).json).toEqual({
+        status: "error",
+        mensaje: "No se pudo leer si desea recibir notificaciones.",
+      });
+      expect((await demoRow(office())).notificaciones).toBe(1);
+    });
+  });
+
+  describe("another customer's token", () => {
+    it("changes nothing of the first customer", async () => {
+      const mine = await office().signIn();
+      const theirs = await office().otherCustomer();
+      const before = await demoRow(office());
+      const replies = {
+        actualizar: await office().post("usuario?q=actualizar", await profileForm(office(), theirs)),
+        foto: await office().post("usuario?q=actualizar_foto", {
+          token: theirs,
+          foto: dataUrl("image/jpeg", JPEG),
+        }),
+        notificacion: await office().post("usuario?q=notificacion", { token: theirs, check: "false" }),
+        pass: await office().post("usuario?q=actualizar_pass", {
+          old_pass: DEMO_PASSWORD,
+          token_perfil: theirs,
+          new_pass: "nueva-12",
+          rep_pass: "nueva-12",
+        }),
+      };
+      expect(replies.actualizar.json.mensaje).toBe(
+        "El C.I. solo lo puede cambiar la oficina. Consulte con su contador.",
+      );
+      expect(replies.pass.json.mensaje).toBe("La contraseña anterior no es correcta.");
+      expect(replies.foto.json.status).toBe("ok");
+      expect(replies.notificacion.json.status).toBe("ok");
+      expect(await demoRow(office())).toEqual(before);
+      expect((await office().post("usuario?q=verificar_usuario", { token: mine })).json.status).toBe("ok");
+      const theirRow = await office()
+        .db.kysely.selectFrom("clientes")
+        .select(["foto", "notificaciones"])
+        .where("ci", "=", "80028061")
+        .executeTakeFirstOrThrow();
+      expect(theirRow).toMatchObject({ foto: expect.stringMatching(/^perfiles\//), notificaciones: 0 });
+    });
+  });
 });

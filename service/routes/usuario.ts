@@ -205,6 +205,19 @@ async function actualizarPass(context: Context<"usuario?q=actualizar_pass">, id:
   };
 }
 
+async function notificacion(context: Context<"usuario?q=notificacion">, id: number) {
+  const on = context.fields.check === "true";
+  await context.db.kysely
+    .updateTable("clientes")
+    .set({ notificaciones: on ? 1 : 0 })
+    .where("id_cliente", "=", id)
+    .execute();
+  return {
+    status: "ok" as const,
+    mensaje: on ? "Notificaciones activadas." : "Notificaciones desactivadas.",
+  };
+}
+
 export const usuario: Handlers = {
   "usuario?q=verificar_usuario": signedIn(verificarUsuario),
   "usuario?q=perfil_usuario": signedIn(perfilUsuario),
@@ -213,4 +226,5 @@ export const usuario: Handlers = {
   "usuario?q=actualizar_foto": signedIn(actualizarFoto),
   "usuario?q=perfil_contador": signedIn(perfilContador),
   "usuario?q=actualizar_pass": signedIn(actualizarPass, "token_perfil"),
+  "usuario?q=notificacion": signedIn(notificacion),
 };
