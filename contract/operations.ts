@@ -24,8 +24,15 @@ const newPassword = text({ maxLength: 200, refusal: "La contraseña no puede ten
 const phone = (refusal: string) => text({ maxLength: 15, pattern: "^[0-9 +]{0,15}$", refusal });
 /** A photo as a data URL; its size is bounded by the operation's body limit and checked when decoded. */
 const photo = Type.String();
-const month = text({ maxLength: 2 });
-const year = text({ maxLength: 4 });
+/** A report's month: "01" to "12", or "100" for the whole year. */
+const month = text({
+  maxLength: 3,
+  pattern: "^(0[1-9]|1[0-2]|100)$",
+  refusal: "Elija un mes entre enero y diciembre, o todos los meses.",
+});
+const year = text({ maxLength: 4, pattern: "^\\d{4}$", refusal: "Elija un año válido." });
+/** The tax a breakdown is for: "iva", "ire", or empty for every movement. */
+const taxType = text({ maxLength: 3, pattern: "^(iva|ire|)$", refusal: "El tipo de impuesto no es válido." });
 
 /** The reply every JSON operation gives, with the statuses it may answer and what else it carries. */
 function envelope<const S extends string[], P extends Record<string, TSchema> = Record<never, TSchema>>(
@@ -85,11 +92,26 @@ export const Contador = Type.Object({
   token: Type.Literal(""),
 });
 
-/** The breakdown charts answer a bare list; only a refusal comes in the envelope. */
+/**
+ * The breakdown charts answer a bare list, one point per category with `y` its amount in guaraníes and
+ * `z` its count, largest first; only a refusal comes in the envelope.
+ */
 const Breakdown = Type.Union([
-  Type.Array(Type.Object({ name: Type.String(), y: Type.Number(), z: Type.Number() })),
+  Type.Array(Type.Object({ name: Type.String(), y: Type.Integer(), z: Type.Integer() })),
   envelope(["error"]),
 ]);
+
+/** A month of the IVA table, amounts in whole guaraníes with IVA included. */
+export const FilaIva = Type.Object({
+  /** "Septiembre 2026". */
+  periodo: Type.String(),
+  total_ingresos: Type.Integer(),
+  total_egresos: Type.Integer(),
+  /** Income less expenses. */
+  saldo: Type.Integer(),
+  /** IVA charged on sales less IVA paid on purchases. */
+  total_iva: Type.Integer(),
+});
 
 export interface OperationSchema<F extends TObject = TObject, R extends TSchema = TSchema> {
   fields: F;
@@ -244,18 +266,32 @@ export const operations = {
     Type.Partial(envelope(WITH_EMPTY, { data: Type.Array(Periodo) })),
   ),
   "reporte?q=gastos_highcharts": operation(
-    Type.Object({ token, anio: year, mes: month, tipo: text({ maxLength: 16 }) }),
+    Type.Object({ token, anio: year, mes: month, tipo: taxType }),
     Breakdown,
   ),
   "reporte?q=ingresos_highcharts": operation(
-    Type.Object({ token, anio: year, mes: month, tipo: text({ maxLength: 16 }) }),
+    Type.Object({ token, anio: year, mes: month, tipo: taxType }),
     Breakdown,
   ),
+  /** One row per month; "vacio" when the months asked for hold no movements. */
   "reporte?q=reporte_con_filtro": operation(
-    Type.Object({ token, mes: month, anio: year, tipo: text({ maxLength: 16 }) }),
-    envelope(OK),
+    Type.Object({
+      token,
+      mes: month,
+      anio: year,
+      tipo: text({ maxLength: 3, pattern: "^iva$", refusal: "El resumen mensual es solo de IVA." }),
+    }),
+    envelope(WITH_EMPTY, { datos: optional(Type.Object({ array_final: Type.Array(FilaIva) })) }),
   ),
-  "reporte?q=verificar_tipo_contribuyente": operation(Type.Object({ token }), envelope(OK)),
+  /** Each flag is 1 when the customer pays that tax and 0 otherwise. */
+  "reporte?q=verificar_tipo_contribuyente": operation(
+    Type.Object({ token }),
+    envelope(OK, {
+      iva_gral: optional(Type.Integer({ minimum: 0, maximum: 1 })),
+      ire: optional(Type.Integer({ minimum: 0, maximum: 1 })),
+      irp: optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    }),
+  ),
   ciudades: operation(
     Type.Object({ token }),
     envelope(OK, {
@@ -312,7 +348,12 @@ export const operations = {
   ),
 } as const;
 
-/** Operations answered with HTML, sent as GET with these query keys in this order. */
+/**
+ * Operations answered with HTML, sent as GET with these query keys in this order. A request that
+ * breaks its schema gets HTTP 400 and a token that opens no session HTTP 403, each with a short
+ * message as HTML, so that the app, which shows only what a success brings, leaves its container as
+ * it was.
+ */
 export const fragments = {
   "reporte?q=gastos_listado": {
     path: "reporte",
@@ -321,7 +362,7 @@ export const fragments = {
       mes: month,
       anio: year,
       token,
-      tipo: text({ maxLength: 16 }),
+      tipo: taxType,
     }),
   },
   "reporte?q=ingresos_listado": {
@@ -331,7 +372,7 @@ export const fragments = {
       mes: month,
       anio: year,
       token,
-      tipo: text({ maxLength: 16 }),
+      tipo: taxType,
     }),
   },
   "reporte?q=saldos_ire": {
@@ -354,3 +395,4 @@ export type Periodo = Static<typeof Periodo>;
 export type FotoComprobante = Static<typeof FotoComprobante>;
 export type Ciudad = Static<typeof Ciudad>;
 export type Contador = Static<typeof Contador>;
+export type FilaIva = Static<typeof FilaIva>;

@@ -7,7 +7,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifySchemaValidationError } from "fastify";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { ConstraintStrategy, HTTPVersion, Handler as RouteHandler } from "find-my-way";
-import { type Operation, operations } from "../contract/operations.ts";
+import { type Fragment, fragments, type Operation, operations } from "../contract/operations.ts";
 import type { Config } from "./config.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";
@@ -15,7 +15,8 @@ import { acceptFormsOnly } from "./forms.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
 import { cuenta } from "./routes/cuenta.ts";
 import { factura } from "./routes/factura.ts";
-import { reporte } from "./routes/reporte.ts";
+import { type FragmentContext, type FragmentHandler, mensajeHtml } from "./routes/fragmentos.ts";
+import { reporte, reporteFragments } from "./routes/reporte.ts";
 import { registerRecoveryPage } from "./routes/restablecer.ts";
 import { usuario } from "./routes/usuario.ts";
 
@@ -180,6 +181,31 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
         reply.header("cache-control", "no-store");
         const context: Context = { db, config, fields: request.body as Context["fields"], log: request.log };
         return handler(context);
+      },
+    );
+  }
+
+  // Fragments answer HTML whatever happens, so a query that breaks its schema is answered here
+  // rather than by the error handler's JSON refusal.
+  for (const name of Object.keys(fragments) as Fragment[]) {
+    const { path, query } = fragments[name];
+    const handler = reporteFragments[name] as FragmentHandler;
+    app.get(
+      `/webservice/${path}`,
+      {
+        constraints: { operation: query.properties.q.const },
+        schema: { querystring: query },
+        attachValidation: true,
+      },
+      async (request, reply) => {
+        const answer = request.validationError
+          ? { status: 400, html: mensajeHtml(validationRefusal(request.validationError.validation)) }
+          : await handler({ db, config, query: request.query as FragmentContext["query"] });
+        return reply
+          .code(answer.status)
+          .header("cache-control", "no-store")
+          .type("text/html; charset=utf-8")
+          .send(answer.html);
       },
     );
   }

@@ -1,11 +1,28 @@
 import { sql } from "kysely";
 import { MESES } from "../../contract/calendar.ts";
+import type { Db } from "../db/database.ts";
 import { hoy } from "../domain/calendario.ts";
+import {
+  type Categoria,
+  figurasIre,
+  filaIva,
+  type Movimiento,
+  mesesDelReporte,
+  ordenarCategorias,
+} from "../domain/impuestos.ts";
 import { addMonths, type Month, monthKey } from "../domain/months.ts";
 import { ownPeriod } from "../domain/ownership.ts";
 import { ddmmyyyy, fechaLimite, vencimientoSet } from "../domain/vencimientos.ts";
 import { mediaUrlPath } from "../media.ts";
 import { type Context, type Handlers, refuse, signedIn } from "../operations.ts";
+import {
+  type FragmentContext,
+  type FragmentHandlers,
+  listadoHtml,
+  mensajeHtml,
+  saldosIreHtml,
+  signedInFragment,
+} from "./fragmentos.ts";
 
 const SHORT_MONTHS = ["Ene", "Feb", "Mar", "Abr", "May", "Jun", "Jul", "Ago", "Sep", "Oct", "Nov", "Dic"];
 
@@ -95,8 +112,147 @@ async function rechazados(
   };
 }
 
+type Span = [from: string, to: string];
+
+/** Dates are "YYYY-MM-DD" text: months run, as text, from their first day to a day 31 of the last. */
+function datesOf(first: Month, last: Month = first): Span {
+  return [`${monthKey(first)}-01`, `${monthKey(last)}-31`];
+}
+
+const wholeYear = (anio: number) => datesOf({ anio, mes: 1 }, { anio, mes: 12 });
+
+function movementsBetween(context: { db: Db }, customer: number, [from, to]: Span) {
+  return context.db.kysely
+    .selectFrom("movimientos")
+    .select(["tipo", "iva", "importe", "fecha"])
+    .where("id_cliente", "=", customer)
+    .where("fecha", ">=", from)
+    .where("fecha", "<=", to)
+    .execute();
+}
+
+const asMovement = (row: { tipo: Movimiento["tipo"]; iva: Movimiento["iva"]; importe: number | string }) => ({
+  tipo: row.tipo,
+  iva: row.iva,
+  importe: Number(row.importe),
+});
+
+async function reporteConFiltro(context: Context<"reporte?q=reporte_con_filtro">, customer: number) {
+  const months = mesesDelReporte(context.fields.mes, Number(context.fields.anio), hoy(context.config.now()));
+  const [first] = months;
+  const last = months.at(-1);
+  const rows = first && last ? await movementsBetween(context, customer, datesOf(first, last)) : [];
+  if (rows.length === 0)
+    return { status: "vacio" as const, mensaje: "No hay movimientos en el periodo elegido." };
+  const byMonth = new Map<string, Movimiento[]>();
+  for (const row of rows) {
+    const key = row.fecha.slice(0, 7);
+    const month = byMonth.get(key);
+    if (month) month.push(asMovement(row));
+    else byMonth.set(key, [asMovement(row)]);
+  }
+  return {
+    status: "ok" as const,
+    mensaje: "",
+    datos: { array_final: months.map((month) => filaIva(month, byMonth.get(monthKey(month)) ?? [])) },
+  };
+}
+
+async function tiposContribuyente(context: { db: Db }, customer: number) {
+  const flags = await context.db.kysely
+    .selectFrom("tipos_contribuyente")
+    .select(["iva_gral", "ire", "irp"])
+    .where("id_cliente", "=", customer)
+    .executeTakeFirst();
+  // A customer whose taxes the office has not set yet pays none that the reports know of.
+  return {
+    iva_gral: Number(flags?.iva_gral ?? 0),
+    ire: Number(flags?.ire ?? 0),
+    irp: Number(flags?.irp ?? 0),
+  };
+}
+
+async function verificarTipoContribuyente(
+  context: Context<"reporte?q=verificar_tipo_contribuyente">,
+  customer: number,
+) {
+  return { status: "ok" as const, mensaje: "", ...(await tiposContribuyente(context, customer)) };
+}
+
+interface BreakdownFilter {
+  mes: string;
+  anio: string;
+  tipo: string;
+}
+
+/**
+ * A breakdown's categories: the month, or the whole year for "100" and for IRE, which is yearly;
+ * for IVA only the movements that carry it.
+ */
+async function categories(
+  context: { db: Db },
+  customer: number,
+  kind: Movimiento["tipo"],
+  { mes, anio, tipo }: BreakdownFilter,
+): Promise<Categoria[]> {
+  const [from, to] =
+    mes === "100" || tipo === "ire"
+      ? wholeYear(Number(anio))
+      : datesOf({ anio: Number(anio), mes: Number(mes) });
+  let query = context.db.kysely
+    .selectFrom("movimientos")
+    .select([
+      "categoria",
+      (eb) => eb.fn.sum<number | string>("importe").as("total"),
+      (eb) => eb.fn.countAll<number | string>().as("cantidad"),
+    ])
+    .where("id_cliente", "=", customer)
+    .where("tipo", "=", kind)
+    .where("fecha", ">=", from)
+    .where("fecha", "<=", to);
+  if (tipo === "iva") query = query.where("iva", "!=", "exenta");
+  const rows = await query.groupBy("categoria").execute();
+  return ordenarCategorias(
+    rows.map((row) => ({ name: row.categoria, y: Number(row.total), z: Number(row.cantidad) })),
+  );
+}
+
+/** A breakdown chart's points, for either chart: the operation's type follows from where it is put. */
+function breakdown<K extends "reporte?q=gastos_highcharts" | "reporte?q=ingresos_highcharts">(
+  kind: Movimiento["tipo"],
+) {
+  return signedIn<K>((context, customer) => categories(context, customer, kind, context.fields));
+}
+
+const listing =
+  (kind: Movimiento["tipo"]) =>
+  async (
+    context: FragmentContext<"reporte?q=gastos_listado" | "reporte?q=ingresos_listado">,
+    customer: number,
+  ) =>
+    listadoHtml(kind, await categories(context, customer, kind, context.query));
+
+async function saldosIre(context: FragmentContext<"reporte?q=saldos_ire">, customer: number) {
+  const rows = await movementsBetween(context, customer, wholeYear(Number(context.query.anio)));
+  if (rows.length === 0) return mensajeHtml(`No hay movimientos en ${context.query.anio}.`);
+  const contribuyenteIva = (await tiposContribuyente(context, customer)).iva_gral === 1;
+  return saldosIreHtml(context.query.anio, figurasIre(rows.map(asMovement), { contribuyenteIva }), {
+    sinIva: contribuyenteIva,
+  });
+}
+
 export const reporte: Handlers = {
   "reporte?q=dashboard_highcharts": signedIn(dashboardHighcharts),
   "reporte?q=dashboard_cards": signedIn(dashboardCards),
   "reporte?q=listar_comprobantes_detalles_rechazados": signedIn(rechazados),
+  "reporte?q=reporte_con_filtro": signedIn(reporteConFiltro),
+  "reporte?q=verificar_tipo_contribuyente": signedIn(verificarTipoContribuyente),
+  "reporte?q=gastos_highcharts": breakdown("egreso"),
+  "reporte?q=ingresos_highcharts": breakdown("ingreso"),
+};
+
+export const reporteFragments: FragmentHandlers = {
+  "reporte?q=gastos_listado": signedInFragment(listing("egreso")),
+  "reporte?q=ingresos_listado": signedInFragment(listing("ingreso")),
+  "reporte?q=saldos_ire": signedInFragment(saldosIre),
 };
