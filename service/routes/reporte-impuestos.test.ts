@@ -1,0 +1,464 @@
+import { describe, expect, it } from "vitest";
+import type { Fragment } from "../../contract/operations.ts";
+import { fragments } from "../../contract/order.ts";
+import type { MovimientosTable } from "../db/schema.ts";
+import { engines, type Office, useOffice } from "../test/helper.ts";
+
+type Movement = Pick<MovimientosTable, "tipo" | "categoria" | "iva" | "fecha"> & { importe: number };
+
+/** A category name that markup must escape. */
+const CAFE = 'Café & "té" <b>';
+const CAFE_HTML = "Café &#38; &#34;té&#34; &#60;b&#62;";
+
+/**
+ * A customer's year by hand, IVA taxpayer and IRE. September 2026: sales of 1.100.000 and 550.000
+ * at 10 %, services of 2.100.000 at 5 %, exempt interest of 300.000; rent of 2.200.000, a purchase of
+ * 110.000 at 10 %, exempt health insurance of 850.000. March 2026 and December 2025 hold one more
+ * month each, on their last days, so that months, years and the yearly IRE can be told apart.
+ */
+const BOOKS: Movement[] = [
+  { tipo: "ingreso", categoria: "Ventas", iva: "10", importe: 1_100_000, fecha: "2026-09-02" },
+  { tipo: "ingreso", categoria: "Ventas", iva: "10", importe: 550_000, fecha: "2026-09-10" },
+  { tipo: "ingreso", categoria: "Servicios", iva: "5", importe: 2_100_000, fecha: "2026-09-05" },
+  { tipo: "ingreso", categoria: "Intereses", iva: "exenta", importe: 300_000, fecha: "2026-09-12" },
+  { tipo: "egreso", categoria: "Alquiler", iva: "10", importe: 2_200_000, fecha: "2026-09-01" },
+  { tipo: "egreso", categoria: CAFE, iva: "10", importe: 110_000, fecha: "2026-09-03" },
+  { tipo: "egreso", categoria: "Salud", iva: "exenta", importe: 850_000, fecha: "2026-09-04" },
+  { tipo: "ingreso", categoria: "Ventas", iva: "10", importe: 11_000_000, fecha: "2026-03-20" },
+  { tipo: "egreso", categoria: "Alquiler", iva: "10", importe: 2_200_000, fecha: "2026-03-31" },
+  { tipo: "ingreso", categoria: "Ventas", iva: "10", importe: 4_400_000, fecha: "2025-12-31" },
+];
+
+const ZERO = { total_ingresos: 0, total_egresos: 0, saldo: 0, total_iva: 0 };
+const SEPTEMBER = { total_ingresos: 4_050_000, total_egresos: 3_160_000, saldo: 890_000, total_iva: 40_000 };
+const MARCH = { total_ingresos: 11_000_000, total_egresos: 2_200_000, saldo: 8_800_000, total_iva: 800_000 };
+
+const MONTH_NAMES = ["Enero", "Febrero", "Marzo", "Abril", "Mayo", "Junio", "Julio", "Agosto", "Septiembre"];
+
+/** Registers a customer with these movements and tax types and returns their session token. */
+async function customerWith(
+  office: Office,
+  movements: Movement[],
+  ci = "80028061",
+  flags = { iva_gral: 1, ire: 1, irp: 0 },
+): Promise<string> {
+  const token = await office.otherCustomer(ci);
+  const { id_cliente } = await office.db.kysely
+    .selectFrom("clientes")
+    .select("id_cliente")
+    .where("ci", "=", ci)
+    .executeTakeFirstOrThrow();
+  await office.db.kysely
+    .insertInto("tipos_contribuyente")
+    .values({ id_cliente, ...flags })
+    .execute();
+  if (movements.length > 0) {
+    await office.db.kysely
+      .insertInto("movimientos")
+      .values(movements.map((movement) => ({ ...movement, id_cliente, id_comprobante_detalle: null })))
+      .execute();
+  }
+  return token;
+}
+
+/** Requests a fragment as the app does: a GET with the query keys in the contract's order. */
+async function fragment(office: Office, op: Fragment, values: Record<string, string>) {
+  const { path, keys } = fragments[op];
+  const all: Record<string, string> = { q: op.split("?q=")[1] ?? "", ...values };
+  const query = keys.map((key) => `${key}=${encodeURIComponent(all[key] ?? "")}`).join("&");
+  const reply = await office.app.inject({ method: "GET", url: `/webservice/${path}?${query}` });
+  return { status: reply.statusCode, headers: reply.headers, html: reply.body };
+}
+
+/** The cells of each table row, as the markup has them. */
+function rows(html: string): string[][] {
+  return [...html.matchAll(/<tr>(.*?)<\/tr>/g)].map(([, row]) =>
+    [...(row ?? "").matchAll(/<t[hd][^>]*>(.*?)<\/t[hd]>/g)].map(([, cell]) => cell ?? ""),
+  );
+}
+
+describe.each(engines)("tax reports on %s", (engine) => {
+  const office = useOffice(engine);
+
+  describe("the IVA table", () => {
+    const table = async (token: string, mes: string, anio: string) =>
+      (await office().post("reporte?q=reporte_con_filtro", { token, mes, anio, tipo: "iva" })).json;
+
+    it("gives one month with IVA included, the balance and the IVA due", async () => {
+      const token = await customerWith(office(), BOOKS);
+      expect(await table(token, "09", "2026")).toEqual({
+        status: "ok",
+        mensaje: "",
+        datos: { array_final: [{ periodo: "Septiembre 2026", ...SEPTEMBER }] },
+      });
+    });
+
+    it("gives every month of this year up to this one for Todos, empty months as zeros", async () => {
+      const token = await customerWith(office(), BOOKS);
+      const reply = await table(token, "100", "2026");
+      expect(reply.status).toBe("ok");
+      expect(reply.datos).toEqual({
+        array_final: MONTH_NAMES.map((name, index) => ({
+          periodo: `${name} 2026`,
+          ...(index === 2 ? MARCH : index === 8 ? SEPTEMBER : ZERO),
+        })),
+      });
+    });
+
+    it("gives all twelve months of a past year", async () => {
+      const token = await customerWith(office(), BOOKS);
+      const { array_final } = (await table(token, "100", "2025")).datos as {
+        array_final: { periodo: string }[];
+      };
+      expect(array_final.map((row) => row.periodo)).toHaveLength(12);
+      expect(array_final.at(-1)).toEqual({
+        periodo: "Diciembre 2025",
+        total_ingresos: 4_400_000,
+        total_egresos: 0,
+        saldo: 4_400_000,
+        total_iva: 400_000,
+      });
+    });
+
+    it.each([
+      ["a month without movements", "04", "2026"],
+      ["a month still to come", "10", "2026"],
+      ["a year to come", "100", "2027"],
+      ["a year without movements", "100", "2024"],
+    ])("answers vacio for %s", async (_case, mes, anio) => {
+      const token = await customerWith(office(), BOOKS);
+      expect(await table(token, mes, anio)).toEqual({
+        status: "vacio",
+        mensaje: "No hay movimientos en el periodo elegido.",
+      });
+    });
+  });
+
+  describe("the breakdowns", () => {
+    it.each([
+      [
+        "this month's expenses",
+        "gastos",
+        "09",
+        "",
+        [
+          ["Alquiler", 2_200_000, 1],
+          ["Salud", 850_000, 1],
+          [CAFE, 110_000, 1],
+        ],
+      ],
+      [
+        "this month's expenses that carry IVA",
+        "gastos",
+        "09",
+        "iva",
+        [
+          ["Alquiler", 2_200_000, 1],
+          [CAFE, 110_000, 1],
+        ],
+      ],
+      [
+        "the year's expenses for IRE, whatever the month",
+        "gastos",
+        "09",
+        "ire",
+        [
+          ["Alquiler", 4_400_000, 2],
+          ["Salud", 850_000, 1],
+          [CAFE, 110_000, 1],
+        ],
+      ],
+      [
+        "this month's income",
+        "ingresos",
+        "09",
+        "",
+        [
+          ["Servicios", 2_100_000, 1],
+          ["Ventas", 1_650_000, 2],
+          ["Intereses", 300_000, 1],
+        ],
+      ],
+      [
+        "this month's income that carries IVA",
+        "ingresos",
+        "09",
+        "iva",
+        [
+          ["Servicios", 2_100_000, 1],
+          ["Ventas", 1_650_000, 2],
+        ],
+      ],
+      [
+        "the year's income for Todos",
+        "ingresos",
+        "100",
+        "",
+        [
+          ["Ventas", 12_650_000, 3],
+          ["Servicios", 2_100_000, 1],
+          ["Intereses", 300_000, 1],
+        ],
+      ],
+      [
+        "the year's income for IRE, even in an empty month",
+        "ingresos",
+        "04",
+        "ire",
+        [
+          ["Ventas", 12_650_000, 3],
+          ["Servicios", 2_100_000, 1],
+          ["Intereses", 300_000, 1],
+        ],
+      ],
+      ["nothing in an empty month", "ingresos", "04", "", []],
+    ] as const)("chart and listing agree on %s", async (_case, kind, mes, tipo, expected) => {
+      const token = await customerWith(office(), BOOKS);
+      const chart = await office().post(`reporte?q=${kind}_highcharts`, { token, anio: "2026", mes, tipo });
+      expect(chart.json).toEqual(expected.map(([name, y, z]) => ({ name, y, z })));
+
+      const listing = await fragment(office(), `reporte?q=${kind}_listado`, {
+        mes,
+        anio: "2026",
+        token,
+        tipo,
+      });
+      expect(listing.status).toBe(200);
+      expect(listing.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(listing.headers["cache-control"]).toBe("no-store");
+      if (expected.length === 0) {
+        expect(listing.html).toBe('<p class="mensaje">No hay ingresos en el periodo elegido.</p>');
+        return;
+      }
+      const money = (amount: number) => `Gs. ${amount.toLocaleString("de-DE")}`;
+      expect(rows(listing.html)).toEqual([
+        ["Categoría", "Cantidad", "Monto"],
+        ...expected.map(([name, y, z]) => [name === CAFE ? CAFE_HTML : name, String(z), money(y)]),
+        [
+          "Total",
+          String(expected.reduce((total, [, , z]) => total + z, 0)),
+          money(expected.reduce((total, [, y]) => total + y, 0)),
+        ],
+      ]);
+    });
+
+    it("escapes every category name in a listing", async () => {
+      const token = await customerWith(office(), BOOKS);
+      const { html } = await fragment(office(), "reporte?q=gastos_listado", {
+        mes: "09",
+        anio: "2026",
+        token,
+        tipo: "",
+      });
+      expect(html).toContain(`<td>${CAFE_HTML}</td>`);
+      expect(html).not.toContain("<b>");
+    });
+  });
+
+  describe("the IRE SIMPLE balances", () => {
+    const balances = (token: string, anio: string) =>
+      fragment(office(), "reporte?q=saldos_ire", { token, anio });
+
+    it("give the year's figures without IVA, the lesser income taxed at 10 %", async () => {
+      const token = await customerWith(office(), BOOKS);
+      const { status, html } = await balances(token, "2026");
+      expect(status).toBe(200);
+      // Income 1.000.000 + 500.000 + 2.000.000 + 300.000 + 10.000.000 without IVA; expenses
+      // 2.000.000 + 100.000 + 850.000 + 2.000.000.
+      expect(rows(html)).toEqual([
+        ["Ingresos brutos", "Gs. 13.800.000"],
+        ["Gastos deducibles", "Gs. 4.950.000"],
+        ["Renta neta real", "Gs. 8.850.000"],
+        ["Renta neta presunta (30 % de los ingresos brutos)", "Gs. 4.140.000"],
+        ["Renta neta imponible (la menor de las dos)", "Gs. 4.140.000"],
+        ["IRE SIMPLE a pagar (10 %)", "Gs. 414.000"],
+      ]);
+      expect(html).toContain("<h3>IRE SIMPLE 2026</h3>");
+      expect(html).toContain('<p class="nota">Montos sin IVA.</p>');
+      expect(html).not.toContain("tope");
+    });
+
+    it("note when the year's income passes the regime's ceiling", async () => {
+      const token = await customerWith(office(), [
+        ...BOOKS,
+        { tipo: "ingreso", categoria: "Ventas", iva: "exenta", importe: 2_000_000_000, fecha: "2025-06-01" },
+      ]);
+      const { html } = await balances(token, "2025");
+      expect(rows(html)[0]).toEqual(["Ingresos brutos", "Gs. 2.004.000.000"]);
+      expect(html).toContain(
+        '<p class="nota">Sus ingresos brutos superan Gs. 2.000.000.000, el tope del IRE SIMPLE. Consulte con su contador.</p>',
+      );
+      expect(rows((await balances(token, "2026")).html)[0]).toEqual(["Ingresos brutos", "Gs. 13.800.000"]);
+    });
+
+    it("count whole prices for a customer outside IVA, and say so when the year is empty", async () => {
+      const token = await customerWith(office(), BOOKS, "80028062", { iva_gral: 0, ire: 1, irp: 0 });
+      const { html } = await balances(token, "2026");
+      expect(rows(html).slice(0, 2)).toEqual([
+        ["Ingresos brutos", "Gs. 15.050.000"],
+        ["Gastos deducibles", "Gs. 5.360.000"],
+      ]);
+      expect(html).not.toContain("sin IVA");
+      expect((await balances(token, "2024")).html).toBe('<p class="mensaje">No hay movimientos en 2024.</p>');
+    });
+  });
+
+  it("tells the customer's tax types, and none for a customer the office has not set up", async () => {
+    const demo = await office().signIn();
+    expect((await office().post("reporte?q=verificar_tipo_contribuyente", { token: demo })).json).toEqual({
+      status: "ok",
+      mensaje: "",
+      iva_gral: 1,
+      ire: 1,
+      irp: 0,
+    });
+    const unset = await office().otherCustomer("80028063");
+    expect((await office().post("reporte?q=verificar_tipo_contribuyente", { token: unset })).json).toEqual({
+      status: "ok",
+      mensaje: "",
+      iva_gral: 0,
+      ire: 0,
+      irp: 0,
+    });
+  });
+
+  it("reads only the signed-in customer's movements", async () => {
+    await customerWith(office(), BOOKS);
+    const demo = await office().signIn();
+    const stranger = await office().otherCustomer("80028063");
+    const fields = { anio: "2026", mes: "100", tipo: "" };
+
+    const demoChart = (await office().post("reporte?q=gastos_highcharts", { token: demo, ...fields })).json;
+    expect(JSON.stringify(demoChart)).not.toContain("Café");
+    const demoListing = await fragment(office(), "reporte?q=gastos_listado", { token: demo, ...fields });
+    expect(demoListing.html).toContain("Alquiler");
+    expect(demoListing.html).not.toContain("Café");
+
+    for (const kind of ["gastos", "ingresos"] as const) {
+      expect(
+        (await office().post(`reporte?q=${kind}_highcharts`, { token: stranger, ...fields })).json,
+      ).toEqual([]);
+      expect(
+        (await fragment(office(), `reporte?q=${kind}_listado`, { token: stranger, ...fields })).html,
+      ).toMatch(/^<p class="mensaje">No hay (ingresos|egresos) en el periodo elegido.<\/p>$/);
+    }
+    expect(
+      (
+        await office().post("reporte?q=reporte_con_filtro", {
+          token: stranger,
+          mes: "100",
+          anio: "2026",
+          tipo: "iva",
+        })
+      ).json.status,
+    ).toBe("vacio");
+    expect((await fragment(office(), "reporte?q=saldos_ire", { token: stranger, anio: "2026" })).html).toBe(
+      '<p class="mensaje">No hay movimientos en 2026.</p>',
+    );
+  });
+
+  describe("refuses what the pickers cannot send, in Spanish and never with a 500", () => {
+    const MONTH = "Elija un mes entre enero y diciembre, o todos los meses.";
+    const YEAR = "Elija un año válido.";
+    const TYPE = "El tipo de impuesto no es válido.";
+    const bad: Array<[string, Record<string, string>, string]> = [
+      ["a month past December", { mes: "13" }, MONTH],
+      ["a month of one digit", { mes: "9" }, MONTH],
+      ["month zero", { mes: "00" }, MONTH],
+      ["no month", { mes: "" }, MONTH],
+      ["a year of two digits", { anio: "26" }, YEAR],
+      ["a year of words", { anio: "dos mil" }, YEAR],
+      ["a tax type in capitals", { tipo: "IVA" }, TYPE],
+      ["IRP, which has no report", { tipo: "irp" }, TYPE],
+      ["the picker's placeholder", { tipo: "0" }, TYPE],
+    ];
+    const good = { mes: "09", anio: "2026", tipo: "iva" };
+
+    it.each(bad)("the charts refuse %s", async (_case, change, mensaje) => {
+      const token = await office().signIn();
+      for (const kind of ["gastos", "ingresos"]) {
+        const reply = await office().post(`reporte?q=${kind}_highcharts`, { token, ...good, ...change });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json).toEqual({ status: "error", mensaje });
+      }
+    });
+
+    it.each(bad)(
+      "the listings answer HTTP 400 with the message as HTML for %s",
+      async (_case, change, mensaje) => {
+        const token = await office().signIn();
+        for (const kind of ["gastos", "ingresos"] as const) {
+          const reply = await fragment(office(), `reporte?q=${kind}_listado`, { token, ...good, ...change });
+          expect(reply.status).toBe(400);
+          expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+          expect(reply.html).toBe(`<p class="mensaje">${mensaje}</p>`);
+        }
+      },
+    );
+
+    it.each([
+      ["a month past December", { mes: "13" }, MONTH],
+      ["a year of two digits", { anio: "26" }, YEAR],
+      ["an IRE table, which is no table", { tipo: "ire" }, "El resumen mensual es solo de IVA."],
+      ["no tax type", { tipo: "" }, "El resumen mensual es solo de IVA."],
+    ])("the IVA table refuses %s", async (_case, change, mensaje) => {
+      const token = await office().signIn();
+      const reply = await office().post("reporte?q=reporte_con_filtro", { token, ...good, ...change });
+      expect(reply.json).toEqual({ status: "error", mensaje });
+    });
+
+    it("the IRE balances refuse a bad year, and every fragment a key given twice", async () => {
+      const token = await office().signIn();
+      const reply = await fragment(office(), "reporte?q=saldos_ire", { token, anio: "2O26" });
+      expect(reply).toMatchObject({ status: 400, html: `<p class="mensaje">${YEAR}</p>` });
+      const twice = await office().app.inject(
+        `/webservice/reporte?q=saldos_ire&token=${token}&anio=2025&anio=2026`,
+      );
+      expect(twice.statusCode).toBe(400);
+    });
+
+    it("a token that opens no session gets the session message: a refusal, or HTTP 403 for a fragment", async () => {
+      const session = { status: "error", mensaje: "Su sesión ha expirado. Inicie sesión nuevamente." };
+      for (const token of ["", "no-es-un-token"]) {
+        for (const op of [
+          "reporte_con_filtro",
+          "gastos_highcharts",
+          "ingresos_highcharts",
+          "verificar_tipo_contribuyente",
+        ]) {
+          expect((await office().post(`reporte?q=${op}`, { token, ...good })).json, op).toEqual(session);
+        }
+        for (const op of [
+          "reporte?q=gastos_listado",
+          "reporte?q=ingresos_listado",
+          "reporte?q=saldos_ire",
+        ] as const) {
+          const reply = await fragment(office(), op, { token, ...good });
+          expect(reply.status, op).toBe(403);
+          expect(reply.html).toBe(`<p class="mensaje">${session.mensaje}</p>`);
+        }
+      }
+    });
+  });
+});
+
+describe.each(engines)("the demo office's reports on %s", (engine) => {
+  const office = useOffice(engine);
+
+  it("have income and expenses in every month of this year and the last", async () => {
+    const token = await office().signIn();
+    for (const anio of ["2025", "2026"]) {
+      const reply = await office().post("reporte?q=reporte_con_filtro", {
+        token,
+        mes: "100",
+        anio,
+        tipo: "iva",
+      });
+      const months = (
+        reply.json.datos as { array_final: Array<{ total_ingresos: number; total_egresos: number }> }
+      ).array_final;
+      expect(months).toHaveLength(anio === "2025" ? 12 : 9);
+      expect(months.every((row) => row.total_ingresos > 0 && row.total_egresos > 0)).toBe(true);
+    }
+  });
+});
