@@ -190,7 +190,9 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
       .values({ id_cliente: cliente.id_cliente, iva_gral: 1, ire: 1, irp: 0 })
       .execute();
     const thisMonth = hoy(today);
-    for (let back = 0; back < 4; back += 1) {
+    // Every month since January of last year, so that the reports of both years, the yearly IRE
+    // among them, have each of their months to show.
+    for (let back = 0; back < 12 + thisMonth.mes; back += 1) {
       const month = addMonths(thisMonth, -back);
       const index = month.anio * 12 + month.mes - 1;
       await trx
