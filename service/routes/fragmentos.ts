@@ -24,7 +24,7 @@ export type FragmentHandler<K extends Fragment = Fragment> = (
 ) => Promise<FragmentAnswer>;
 export type FragmentHandlers = { [K in Fragment]: FragmentHandler<K> };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
