@@ -38,10 +38,13 @@ export function instant(context: { config: Config }, offsetMs = 0): string {
   return new Date(context.config.now().getTime() + offsetMs).toISOString();
 }
 
-const SESSION_REFUSED = "Su sesión ha expirado. Inicie sesión nuevamente.";
+export const SESSION_REFUSED = "Su sesión ha expirado. Inicie sesión nuevamente.";
 
 /** The customer whose session the token opens, if it is known and still valid. */
-async function sessionCustomer(context: Context, token: string): Promise<number | undefined> {
+export async function sessionCustomer(
+  context: Pick<Context, "db" | "config">,
+  token: string,
+): Promise<number | undefined> {
   if (token === "") return undefined;
   const session = await context.db.kysely
     .selectFrom("sesiones")

@@ -3,8 +3,8 @@ import type { Fragment, fragments } from "../../contract/operations.ts";
 import type { Config } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import { type Categoria, type FigurasIre, guaranies, miles, TOPE_IRE_SIMPLE } from "../domain/impuestos.ts";
-import { digest } from "../domain/secrets.ts";
-import { instant } from "../operations.ts";
+import { escapeHtml } from "../html.ts";
+import { SESSION_REFUSED, sessionCustomer } from "../operations.ts";
 
 /** What a fragment request brings: its query, already checked against the fragment's schema. */
 export interface FragmentContext<K extends Fragment = Fragment> {
@@ -24,26 +24,9 @@ export type FragmentHandler<K extends Fragment = Fragment> = (
 ) => Promise<FragmentAnswer>;
 export type FragmentHandlers = { [K in Fragment]: FragmentHandler<K> };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** A short message in place of a fragment's content. */
 export function mensajeHtml(text: string): string {
   return `<p class="mensaje">${escapeHtml(text)}</p>`;
-}
-
-const SESSION_REFUSED = "Su sesión ha expirado. Inicie sesión nuevamente.";
-
-async function sessionCustomer(context: FragmentContext, token: string): Promise<number | undefined> {
-  if (token === "") return undefined;
-  const session = await context.db.kysely
-    .selectFrom("sesiones")
-    .select("id_cliente")
-    .where("token_hash", "=", digest(token))
-    .where("expira", ">", instant(context))
-    .executeTakeFirst();
-  return session?.id_cliente;
 }
 
 /**

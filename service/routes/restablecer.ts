@@ -4,11 +4,8 @@ import { Type } from "typebox";
 import type { Config } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import { digest, hashPassword } from "../domain/secrets.ts";
+import { escapeHtml } from "../html.ts";
 import { instant, passwordProblem } from "../operations.ts";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
