@@ -19,5 +19,21 @@ export const MESES = [
   "DICIEMBRE",
 ] as const;
 
+/** How screens and reports label each month, January first; September is spelt as users read it. */
+export const MONTH_LABELS = [
+  "Enero",
+  "Febrero",
+  "Marzo",
+  "Abril",
+  "Mayo",
+  "Junio",
+  "Julio",
+  "Agosto",
+  "Septiembre",
+  "Octubre",
+  "Noviembre",
+  "Diciembre",
+] as const;
+
 /** What a photo's date reads when the event has not happened yet. */
 export const SIN_FECHA = "00/00/0000 - 00:00 Hs.";

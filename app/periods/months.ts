@@ -1,26 +1,10 @@
-import { MESES } from "../../contract/calendar.ts";
-
-/** How the screens label each month, January first; September is spelt here as users read it. */
-const LABELS = [
-  "Enero",
-  "Febrero",
-  "Marzo",
-  "Abril",
-  "Mayo",
-  "Junio",
-  "Julio",
-  "Agosto",
-  "Septiembre",
-  "Octubre",
-  "Noviembre",
-  "Diciembre",
-] as const;
+import { MESES, MONTH_LABELS } from "../../contract/calendar.ts";
 
 /** Month numbers as the Facturas picker sends them, the names the service answers, and their labels. */
 export const MONTHS = MESES.map((nombre, index) => ({
   numero: String(index + 1).padStart(2, "0"),
   nombre,
-  label: LABELS[index] ?? nombre,
+  label: MONTH_LABELS[index] ?? nombre,
 }));
 
 /** The seven years from six before this one to this one, ascending. */

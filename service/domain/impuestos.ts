@@ -1,3 +1,4 @@
+import { MONTH_LABELS } from "../../contract/calendar.ts";
 import type { Month } from "./months.ts";
 
 /** The rate a document carries, as the movements store it. */
@@ -10,25 +11,9 @@ export interface Movimiento {
   importe: number;
 }
 
-/** Month names as the reports write them, "Septiembre" with its p. */
-const MONTH_NAMES = [
-  "Enero",
-  "Febrero",
-  "Marzo",
-  "Abril",
-  "Mayo",
-  "Junio",
-  "Julio",
-  "Agosto",
-  "Septiembre",
-  "Octubre",
-  "Noviembre",
-  "Diciembre",
-];
-
 /** "Septiembre 2026". */
 export function nombrePeriodo({ anio, mes }: Month): string {
-  return `${MONTH_NAMES[mes - 1]} ${anio}`;
+  return `${MONTH_LABELS[mes - 1]} ${anio}`;
 }
 
 /** Whole guaraníes grouped in thousands with ".": 1234567 is "1.234.567", -1234 is "-1.234". */
