@@ -125,10 +125,9 @@ test.describe("the profile reply", () => {
         ${["ci", "ruc", "direccion", "email", "celular", "telefono", "token"]
           .map((name) => `<input id="${name}_perfil">`)
           .join("")}
-        <input type="hidden" class="token" name="token"><input type="hidden" class="token" name="token">
-        <label id="notiToogle" class="toggle"><input type="checkbox"></label>`;
+        <input type="hidden" class="token" name="token"><input type="hidden" class="token" name="token">`;
       document.body.append(holder);
-      holder
+      document
         .querySelector("#notiToogle input")
         ?.addEventListener("change", () => holder.setAttribute("data-changed", "1"));
     });
@@ -178,10 +177,8 @@ test.describe("the profile reply", () => {
         usuario: { ...profile, notificaciones: value },
       });
       await page.evaluate((start) => {
-        document.body.insertAdjacentHTML(
-          "beforeend",
-          `<label id="notiToogle"><input type="checkbox" ${start ? "checked" : ""}></label>`,
-        );
+        const toggle = document.querySelector<HTMLInputElement>("#notiToogle input");
+        if (toggle) toggle.checked = start;
       }, !on);
       await release();
       await expect(page.locator("#notiToogle input")).toBeChecked({ checked: on });

@@ -1,10 +1,9 @@
-import type { Framework7Parameters } from "framework7/types";
-import actividadesPage from "../paginas/actividades_economicas.html?raw";
+import type { Framework7Parameters, Router } from "framework7/types";
 import { comprobantePage } from "../paginas/comprobante.ts";
 import rechazadosPage from "../paginas/comprobantes_rechazados.html?raw";
-import contadorPage from "../paginas/contador.html?raw";
-import perfilPage from "../paginas/perfil.html?raw";
-import restaurarPage from "../paginas/restaurar.html?raw";
+import type { settingsTemplates } from "../paginas/settings-templates.ts";
+import { mensajeDeError } from "./failure.ts";
+import { toast } from "./ui/dialogs.ts";
 
 function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() !== "" ? value : fallback;
@@ -15,12 +14,29 @@ export const url: string = setting(import.meta.env.VELMORA_URL, `${location.orig
 /** The site root under which the photo paths of replies lie. */
 export const urlMedia: string = setting(import.meta.env.VELMORA_URL_MEDIA, `${location.origin}/`);
 
+/**
+ * The settings pages are seldom opened, so their templates stay out of the main screen's first load
+ * and come with the first opening of one. A load that fails is told as an unreachable service is,
+ * and the list stays as it was.
+ */
+function settingsPage(name: keyof typeof settingsTemplates): Router.RouteParameters["async"] {
+  return ({ resolve, reject }) => {
+    import("../paginas/settings-templates.ts").then(
+      ({ settingsTemplates }) => resolve({ content: settingsTemplates[name] }),
+      () => {
+        reject();
+        toast(mensajeDeError({ kind: "offline" }));
+      },
+    );
+  };
+}
+
 /** The pages pushed onto a tab's stack; a link opens its route in the view that holds it. */
 export const routes: NonNullable<Framework7Parameters["routes"]> = [
-  { path: "/perfil/", content: perfilPage },
-  { path: "/contador/", content: contadorPage },
-  { path: "/actividades_economicas/", content: actividadesPage },
-  { path: "/restaurar/", content: restaurarPage },
+  { path: "/perfil/", async: settingsPage("perfil") },
+  { path: "/contador/", async: settingsPage("contador") },
+  { path: "/actividades_economicas/", async: settingsPage("actividades") },
+  { path: "/restaurar/", async: settingsPage("restaurar") },
   { path: "/comprobante/:id/", content: comprobantePage("factura") },
   { path: "/comprobante_detalle/:id", content: comprobantePage("buscar") },
   { path: "/comprobantes_rechazados/:id", content: rechazadosPage },

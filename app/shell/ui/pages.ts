@@ -17,6 +17,11 @@ export function onPageInit(name: string, handler: (page: ScreenPage) => void): v
   });
 }
 
+/** A handler for every page initialised in this view from now on; the pages already there are not seen. */
+export function onViewPageInit(view: ScreenView, handler: (page: ScreenPage) => void): void {
+  view.on("pageInit", (page: Router.Page) => handler(toScreenPage(page)));
+}
+
 function toScreenPage(page: Router.Page): ScreenPage {
   const params: Record<string, string> = {};
   for (const [key, value] of Object.entries(page.route?.params ?? {})) params[key] = value ?? "";
