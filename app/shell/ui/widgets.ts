@@ -17,26 +17,40 @@ export async function actionSheet(buttons: ActionButton[]): Promise<void> {
   sheet.open();
 }
 
+/** The sheet pickers whose component has not loaded yet, each with what makes it. */
+const waitingPickers = new Map<HTMLElement, () => { open(): unknown }>();
+
+/**
+ * Once the component has loaded, the framework answers a tap on any row that has no picker yet
+ * with a picker of its own, so every waiting row gets its picker at once.
+ */
+function makeWaitingPickers(): Map<HTMLElement, { open(): unknown }> {
+  const made = new Map([...waitingPickers].map(([row, make]) => [row, make()] as const));
+  waitingPickers.clear();
+  return made;
+}
+
 /**
  * A list row that opens its select's options in a sheet with the close link "OK". The row's value
- * label is left to the caller, who writes it when the sheet closes. The picker is made on the first
- * tap, which it then answers; later taps reach it directly.
+ * label is left to the caller, who writes it when the sheet closes. The pickers are made on the
+ * first tap on any of them, which its own picker then answers; later taps reach them directly.
  */
 export function sheetPicker(row: HTMLElement, onClosed: () => void): void {
+  waitingPickers.set(row, () =>
+    framework().smartSelect.create({
+      el: row,
+      openIn: "sheet",
+      sheetCloseLinkText: "OK",
+      setValueText: false,
+      closeOnSelect: false,
+      on: { closed: onClosed },
+    }),
+  );
   row.addEventListener(
     "click",
     () =>
       void pickerComponents().then(() => {
-        framework()
-          .smartSelect.create({
-            el: row,
-            openIn: "sheet",
-            sheetCloseLinkText: "OK",
-            setValueText: false,
-            closeOnSelect: false,
-            on: { closed: onClosed },
-          })
-          .open();
+        if (waitingPickers.has(row)) makeWaitingPickers().get(row)?.open();
       }),
     { once: true },
   );
