@@ -61,8 +61,13 @@ export function pieTooltip(point: PiePoint, color: string) {
   ];
 }
 
-/** A variable-radius pie with a hole, drawn into the container. */
-export function variablePie(container: HTMLElement, title: string, points: PiePoint[]): void {
+/** A variable-radius pie with a hole, drawn into the container; the series is named in its description. */
+export function variablePie(
+  container: HTMLElement,
+  title: string,
+  points: PiePoint[],
+  seriesName?: string,
+): SVGSVGElement {
   const width = container.clientWidth || 320;
   const height = 320;
   const radius = Math.min(width, height - 40) / 2 - 8;
@@ -74,7 +79,7 @@ export function variablePie(container: HTMLElement, title: string, points: PiePo
     role: "img",
   });
   chart.append(
-    svg("title", {}, title),
+    svg("title", {}, seriesName ? `${title}: ${seriesName}` : title),
     svg("text", { x: width / 2, y: 22, "text-anchor": "middle", class: "chart-title" }, title),
   );
   const centre = svg("g", { transform: `translate(${width / 2},${height / 2 + 16})` });
@@ -97,4 +102,5 @@ export function variablePie(container: HTMLElement, title: string, points: PiePo
     shape.addEventListener("pointerleave", () => tooltip.hide());
     centre.append(shape);
   }
+  return chart;
 }
