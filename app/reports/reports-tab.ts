@@ -1,0 +1,259 @@
+import type { Fragment, KeyOf } from "../../contract/operations.ts";
+import { currentMonth } from "../periods/months.ts";
+import { byId, requiredById } from "../shell/dom.ts";
+import { mensajeDeError } from "../shell/failure.ts";
+import { fragment, request } from "../shell/request.ts";
+import { state } from "../shell/state.ts";
+import { toast } from "../shell/ui/dialogs.ts";
+import { ivaTable } from "./iva-table.ts";
+import "./reports.css";
+
+type ChartCode = typeof import("./reports-chart.ts");
+
+let chartCode: Promise<ChartCode> | undefined;
+
+/** Starts loading the pie's code; a load that fails is forgotten, so that the next chart tries again. */
+function loadChartCode(): Promise<ChartCode> {
+  const loading = import("./reports-chart.ts");
+  chartCode = loading;
+  loading.catch(() => {
+    if (chartCode === loading) chartCode = undefined;
+  });
+  return loading;
+}
+
+// The pie's code and the listings' purifier load beside the tab's first requests, so that they are
+// there when the replies are rather than asked for after them.
+loadChartCode();
+import("dompurify").catch(() => undefined);
+
+const PLACEHOLDER = "Seleccione";
+
+/**
+ * Each container shows what its newest load brought: a reply to an older load that comes after a
+ * newer one was sent is dropped.
+ */
+const generation = { table: 0, ire: 0, breakdown: 0, taxTypes: 0 };
+
+const tipoSelect = () => requiredById("select_tipo_contribuyente_reportes", HTMLSelectElement);
+const periodSelect = () => requiredById("select_periodo_reportes", HTMLSelectElement);
+const yearSelect = () => requiredById("select_years_reportes", HTMLSelectElement);
+
+function setLabel(id: "impuestos_v" | "periodos_v" | "anios_v", text: string): void {
+  requiredById(id, HTMLElement).textContent = text;
+}
+
+/** The period picker's row and the IVA table go together. */
+function showIvaBlock(shown: boolean): void {
+  const page = requiredById("view-reportes", HTMLElement);
+  for (const node of page.querySelectorAll<HTMLElement>(".iva")) node.hidden = !shown;
+}
+
+function showSaldosIre(shown: boolean): void {
+  requiredById("saldos_ire", HTMLElement).hidden = !shown;
+}
+
+/**
+ * A fragment lands in a detached holder first, so that a reply to an older load can be dropped
+ * instead of shown; the marker is still there when the request failed, which leaves the container
+ * as it was.
+ */
+async function fragmentInto<K extends Fragment>(
+  op: K,
+  values: Record<KeyOf<K>, string>,
+  container: HTMLElement,
+  current: () => boolean,
+): Promise<void> {
+  const holder = document.createElement("div");
+  const marker = document.createComment("pending");
+  holder.append(marker);
+  await fragment(op, values, holder);
+  if (marker.parentNode === holder || !current()) return;
+  container.replaceChildren(...holder.childNodes);
+}
+
+async function loadIvaTable(mes: string, anio: string): Promise<void> {
+  const load = ++generation.table;
+  const reply = await request({
+    op: "reporte?q=reporte_con_filtro",
+    body: { fields: { token: state.token_cliente, mes, anio, tipo: "iva" } },
+    progress: "busy",
+    failure: "message",
+    beforeSend: () => {
+      byId("tbody_reporte", HTMLElement)?.replaceChildren();
+      byId("tfoot_reporte", HTMLElement)?.replaceChildren();
+    },
+  });
+  if (!reply) return;
+  const current = load === generation.table;
+  const container = requiredById("tabla_iva", HTMLElement);
+  if (reply.status === "ok") {
+    const rows = reply.datos?.array_final;
+    if (current) container.replaceChildren(ivaTable(Array.isArray(rows) ? rows : []));
+  } else if (reply.status === "vacio") {
+    toast(reply.mensaje);
+    if (current) container.replaceChildren();
+  }
+}
+
+function loadSaldosIre(anio: string): void {
+  const load = ++generation.ire;
+  void fragmentInto(
+    "reporte?q=saldos_ire",
+    { q: "saldos_ire", token: state.token_cliente, anio },
+    requiredById("saldos_ire", HTMLElement),
+    () => load === generation.ire,
+  );
+}
+
+/** The IVA table for "iva", the year's IRE balances for "ire", nothing for any other type; then the expenses. */
+export function reporteConFiltro(mes: string, anio: string, tipo: string): void {
+  if (tipo === "iva") void loadIvaTable(mes, anio);
+  else if (tipo === "ire") loadSaldosIre(anio);
+  Gastos_Graficos();
+}
+
+const BREAKDOWNS = {
+  egresos: {
+    listing: "reporte?q=gastos_listado",
+    q: "gastos_listado",
+    chart: "reporte?q=gastos_highcharts",
+    pie: { title: "Gráficos Egresos", seriesName: "Gastos", fileName: "grafico-egresos" },
+  },
+  ingresos: {
+    listing: "reporte?q=ingresos_listado",
+    q: "ingresos_listado",
+    chart: "reporte?q=ingresos_highcharts",
+    pie: { title: "Gráficos Ingresos", seriesName: "Ingresos", fileName: "grafico-ingresos" },
+  },
+} as const;
+
+type Breakdown = (typeof BREAKDOWNS)[keyof typeof BREAKDOWNS];
+
+/** The tax type a breakdown is for, from the tax-type picker; none while its placeholder is selected. */
+function breakdownTipo(): string {
+  const selected = tipoSelect().value;
+  return selected === "1" ? "iva" : selected === "2" ? "ire" : "";
+}
+
+async function loadChart(
+  kind: Breakdown,
+  fields: { token: string; anio: string; mes: string; tipo: string },
+  container: HTMLElement,
+  current: () => boolean,
+): Promise<void> {
+  const reply = await request({ op: kind.chart, body: { fields }, progress: "busy", failure: "message" });
+  if (reply === undefined || !current()) return;
+  const code = await (chartCode ?? loadChartCode()).catch(() => undefined);
+  // Code that fails to load is reported as a request that cannot reach the service is.
+  if (!code) toast(mensajeDeError({ kind: "offline" }));
+  else if (current()) code.drawBreakdownChart(container, kind.pie, reply);
+}
+
+function breakdown(name: keyof typeof BREAKDOWNS): void {
+  const kind = BREAKDOWNS[name];
+  const tipo = breakdownTipo();
+  const chart = requiredById("grafico_movimiento", HTMLElement);
+  const listing = requiredById("grafico_listado", HTMLElement);
+  chart.replaceChildren();
+  listing.replaceChildren();
+  requiredById("tipo", HTMLInputElement).value = name;
+  // The month goes out even while the IVA block, and the period picker with it, is hidden.
+  const mes = periodSelect().value;
+  const anio = yearSelect().value;
+  const load = ++generation.breakdown;
+  const current = () => load === generation.breakdown;
+  const token = state.token_cliente;
+  void fragmentInto(kind.listing, { q: kind.q, mes, anio, token, tipo }, listing, current);
+  void loadChart(kind, { token, anio, mes, tipo }, chart, current);
+}
+
+export function Gastos_Graficos(): void {
+  breakdown("egresos");
+}
+
+export function Ingresos_Graficos(): void {
+  breakdown("ingresos");
+}
+
+/** The tax-type picker holds only its placeholder, selected and not selectable. */
+function resetTaxTypeOptions(): void {
+  const placeholder = new Option(PLACEHOLDER, "0", true, true);
+  placeholder.disabled = true;
+  tipoSelect().replaceChildren(placeholder);
+}
+
+const isOn = (flag: unknown) => Number(flag) === 1;
+
+async function verificarTipoContribuyente(): Promise<void> {
+  const load = ++generation.taxTypes;
+  const reply = await request({
+    op: "reporte?q=verificar_tipo_contribuyente",
+    body: { fields: { token: state.token_cliente } },
+    progress: "busy",
+    failure: "message",
+  });
+  if (reply?.status !== "ok" || load !== generation.taxTypes) return;
+  resetTaxTypeOptions();
+  if (!isOn(reply.iva_gral) && !isOn(reply.ire) && !isOn(reply.irp)) {
+    toast("No tiene ningún tipo de impuesto habilitado.");
+    return;
+  }
+  const select = tipoSelect();
+  if (isOn(reply.ire)) {
+    select.append(new Option("IRE Simple", "2"));
+    setLabel("impuestos_v", "IRE Simple");
+  }
+  if (isOn(reply.iva_gral)) {
+    select.append(new Option("IVA Mensual", "1", true, true));
+    setLabel("impuestos_v", "IVA Mensual");
+  }
+}
+
+/**
+ * Every tap on the tab: this month's IVA table and expenses, then the customer's tax types. The year
+ * picker goes back to this year first, so that its label always names the year that is loaded; the
+ * IRE balances of an earlier visit are hidden with it, as the IVA block shows.
+ */
+export function abrirReportes(today = new Date()): void {
+  const thisYear = String(today.getFullYear());
+  const years = yearSelect();
+  if ([...years.options].some((option) => option.value === thisYear)) {
+    years.value = thisYear;
+    setLabel("anios_v", thisYear);
+  }
+  const anio = years.value;
+  const mes = currentMonth(today);
+  periodSelect().value = mes;
+  setLabel("periodos_v", mes);
+  reporteConFiltro(mes, anio, "iva");
+  showIvaBlock(true);
+  showSaldosIre(false);
+  resetTaxTypeOptions();
+  setLabel("impuestos_v", PLACEHOLDER);
+  void verificarTipoContribuyente();
+}
+
+/** What each sheet picker does as it closes, whether or not its selection changed. */
+export const onPickerClosed = {
+  impuestos(): void {
+    const selected = tipoSelect().value;
+    if (selected === "1") {
+      showIvaBlock(true);
+      showSaldosIre(false);
+      reporteConFiltro(periodSelect().value, yearSelect().value, "iva");
+    } else if (selected === "2") {
+      showIvaBlock(false);
+      showSaldosIre(true);
+      reporteConFiltro(periodSelect().value, yearSelect().value, "ire");
+    }
+  },
+  periodos(): void {
+    reporteConFiltro(periodSelect().value, yearSelect().value, "iva");
+  },
+  anios(): void {
+    const selected = tipoSelect().value;
+    const tipo = selected === "1" ? "iva" : selected === "2" ? "ire" : selected;
+    reporteConFiltro(periodSelect().value, yearSelect().value, tipo);
+  },
+};
