@@ -1,4 +1,5 @@
 import { test as base } from "@playwright/test";
+import type { Db } from "../../service/db/database.ts";
 import { DEMO_CI } from "../../service/seed.ts";
 import { createTempOffice } from "../../service/test/temp-office.ts";
 import { shortAnimations } from "./animations.ts";
@@ -13,7 +14,7 @@ export const DEMO = { ci: DEMO_CI, password: "clave-demo-e2e", pin: "482913" };
 export const TODAY = new Date("2026-09-15T10:00:00-03:00");
 
 /** The real office service with a fresh demo database, serving the built app, for each test. */
-export const test = base.extend<{ office: { origin: string; outboxDir: string } }>({
+export const test = base.extend<{ office: { origin: string; outboxDir: string; db: Db } }>({
   office: async ({ page }, use) => {
     const started = Date.now();
     const office = await createTempOffice(
@@ -28,7 +29,7 @@ export const test = base.extend<{ office: { origin: string; outboxDir: string } 
     // The page's clock starts at the same instant and runs on, as the office's does.
     await page.clock.install({ time: TODAY });
     await page.addInitScript(shortAnimations);
-    await use({ origin, outboxDir: office.config.outboxDir });
+    await use({ origin, outboxDir: office.config.outboxDir, db: office.db });
     await office.dispose();
   },
 });

@@ -1,0 +1,98 @@
+import type { Page } from "@playwright/test";
+import { DEMO_CI } from "../service/seed.ts";
+import { DEMO, expect, test } from "./support/office.ts";
+import { closePicker } from "./support/reports.ts";
+
+interface Movement {
+  tipo: "ingreso" | "egreso";
+  iva: "10" | "5" | "exenta";
+  importe: number;
+  fecha: string;
+}
+
+/** The IVA inside a price with IVA included, to the guaraní: 10/110 of it at 10 %, 5/105 at 5 %. */
+const ivaInside = ({ iva, importe }: Movement) =>
+  iva === "10" ? Math.round(importe / 11) : iva === "5" ? Math.round(importe / 21) : 0;
+
+const grouped = (amount: number) => Math.abs(amount).toLocaleString("de-DE");
+
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/login.html`);
+  await page.getByPlaceholder("C.I.").fill(DEMO.ci);
+  await page.getByPlaceholder("Contraseña").fill(DEMO.password);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await page.waitForURL("**/inicio.html");
+  await expect(page.locator("#nomWel")).toHaveText("HOLA Lucía Benítez");
+}
+
+test("the demo customer's IVA table for August and IRE balances for the year, each worked out by hand", async ({
+  page,
+  office,
+}) => {
+  const movements: Movement[] = (
+    await office.db.kysely
+      .selectFrom("movimientos")
+      .innerJoin("clientes", "clientes.id_cliente", "movimientos.id_cliente")
+      .where("clientes.ci", "=", DEMO_CI)
+      .select(["movimientos.tipo", "movimientos.iva", "movimientos.importe", "movimientos.fecha"])
+      .execute()
+  ).map((row) => ({ ...row, importe: Number(row.importe) }));
+  const august = movements.filter((movement) => movement.fecha.startsWith("2026-08-"));
+  const sum = (list: Movement[], amount: (movement: Movement) => number) =>
+    list.reduce((total, movement) => total + amount(movement), 0);
+  const income = sum(
+    august.filter((movement) => movement.tipo === "ingreso"),
+    (movement) => movement.importe,
+  );
+  const expenses = sum(
+    august.filter((movement) => movement.tipo === "egreso"),
+    (movement) => movement.importe,
+  );
+  const tax = sum(august, (movement) => (movement.tipo === "ingreso" ? 1 : -1) * ivaInside(movement));
+  expect(income).toBeGreaterThan(0);
+
+  await signIn(page, office.origin);
+  await page.locator("#menu_reportes").click();
+  await expect(page.locator("#tbody_reporte td").first()).toHaveText("Septiembre 2026");
+  await expect(page.locator("#impuestos_v")).toHaveText("IVA Mensual");
+  await closePicker(page, "periodos", "Agosto");
+  const row = page.locator("#tbody_reporte tr");
+  await expect(row.locator("td").first()).toHaveText("Agosto 2026");
+  await expect(row.locator("td")).toHaveText([
+    "Agosto 2026",
+    grouped(income),
+    grouped(expenses),
+    `${income - expenses < 0 ? "-" : ""}${grouped(income - expenses)}`,
+    grouped(tax),
+  ]);
+  await expect(row.locator(tax > 0 ? ".tax-due" : ".tax-credit")).toHaveCount(1);
+  await expect(page.locator("#grafico_movimiento .pie-slice").first()).toBeVisible();
+
+  // An IVA taxpayer's IRE counts every price without the IVA inside it.
+  const year = movements.filter((movement) => movement.fecha.startsWith("2026-"));
+  const net = (movement: Movement) => movement.importe - ivaInside(movement);
+  const gross = sum(
+    year.filter((movement) => movement.tipo === "ingreso"),
+    net,
+  );
+  const deductible = sum(
+    year.filter((movement) => movement.tipo === "egreso"),
+    net,
+  );
+  const presumed = Math.round(gross * 0.3);
+  const base = Math.max(0, Math.min(gross - deductible, presumed));
+  await closePicker(page, "impuestos", "IRE Simple");
+  const balances = page.locator("#saldos_ire");
+  await expect(balances).toBeVisible();
+  await expect(balances.locator("tr")).toHaveText([
+    `Ingresos brutosGs. ${grouped(gross)}`,
+    `Gastos deduciblesGs. ${grouped(deductible)}`,
+    `Renta neta realGs. ${grouped(gross - deductible)}`,
+    `Renta neta presunta (30 % de los ingresos brutos)Gs. ${grouped(presumed)}`,
+    `Renta neta imponible (la menor de las dos)Gs. ${grouped(base)}`,
+    `IRE SIMPLE a pagar (10 %)Gs. ${grouped(Math.round(base / 10))}`,
+  ]);
+  // The two bases differ, so the row shows which one was taken.
+  expect(presumed).not.toBe(gross - deductible);
+  await expect(page.locator("#tabla_iva")).toBeHidden();
+});
