@@ -3,7 +3,6 @@ import type { Features } from "../shell/main-screen.ts";
 import { state } from "../shell/state.ts";
 import { toast } from "../shell/ui/dialogs.ts";
 import { onPageInit, onViewPageInit, type ScreenPage } from "../shell/ui/pages.ts";
-import "./entry-list.css";
 import { attachNotificationsToggle } from "./notifications.ts";
 
 type PagesCode = typeof import("./settings-pages.ts");
