@@ -2,7 +2,7 @@ import { mensajeDeError } from "../shell/failure.ts";
 import type { Features } from "../shell/main-screen.ts";
 import { state } from "../shell/state.ts";
 import { toast } from "../shell/ui/dialogs.ts";
-import { onPageInit, onViewPageInit, type ScreenPage } from "../shell/ui/pages.ts";
+import { onPageInit, onViewPageInit } from "../shell/ui/pages.ts";
 import { attachNotificationsToggle } from "./notifications.ts";
 
 type PagesCode = typeof import("./settings-pages.ts");
@@ -30,12 +30,11 @@ function withPagesCode(run: (code: PagesCode) => void): void {
 export const settingsFeatures: Features = {
   notificationsToggle: attachNotificationsToggle,
   settingsPages: (screen) =>
-    onViewPageInit(screen.views.perfilView, (page: ScreenPage) =>
-      withPagesCode((code) => code.openSettingsPage(page)),
-    ),
+    onViewPageInit(screen.views.perfilView, (page) => withPagesCode((code) => code.openSettingsPage(page))),
   activitiesPage: () =>
     onPageInit("actividades_economicas", (page) => {
-      // The list as it stands when the page is created: a profile reply that comes later is for the next opening.
+      // The list as it stands when the page is created; a profile reply that comes later is for the
+      // next opening.
       const actividades = state.actividades_economicas;
       withPagesCode((code) => code.showActivities(page, actividades));
     }),
