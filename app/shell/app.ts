@@ -3,7 +3,6 @@ import { comprobantePage } from "../paginas/comprobante.ts";
 import rechazadosPage from "../paginas/comprobantes_rechazados.html?raw";
 import type { settingsTemplates } from "../paginas/settings-templates.ts";
 import { mensajeDeError } from "./failure.ts";
-import { toast } from "./ui/dialogs.ts";
 
 function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() !== "" ? value : fallback;
@@ -25,7 +24,9 @@ function settingsPage(name: keyof typeof settingsTemplates): Router.RouteParamet
       ({ settingsTemplates }) => resolve({ content: settingsTemplates[name] }),
       () => {
         reject();
-        toast(mensajeDeError({ kind: "offline" }));
+        // The dialogs are loaded by then; reaching them lazily keeps this module, which the
+        // framework's start reads, from importing the framework in turn.
+        void import("./ui/dialogs.ts").then(({ toast }) => toast(mensajeDeError({ kind: "offline" })));
       },
     );
   };
