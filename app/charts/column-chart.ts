@@ -187,8 +187,9 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
   };
   draw();
   let lastWidth = container.clientWidth;
+  // A chart on a hidden tab measures no width; it is drawn again only once its tab shows at a new width.
   const observer = new ResizeObserver(() => {
-    if (container.clientWidth !== lastWidth) {
+    if (container.clientWidth !== 0 && container.clientWidth !== lastWidth) {
       lastWidth = container.clientWidth;
       draw();
     }
