@@ -54,7 +54,13 @@ export function attachReportFilters(): void {
     });
     sheetPicker(rowEl, () => withTab((tab) => tab.onPickerClosed[row]()));
   }
-  byId("menu_reportes", HTMLElement)?.addEventListener("click", () => withTab((tab) => tab.abrirReportes()));
+  const menu = byId("menu_reportes", HTMLElement);
+  // The code starts loading as the finger lands, while the framework is still switching tabs for the
+  // tap; a load that fails here is reported by the tap itself.
+  menu?.addEventListener("pointerdown", () => void (tabCode ?? loadTabCode()).catch(() => undefined), {
+    passive: true,
+  });
+  menu?.addEventListener("click", () => withTab((tab) => tab.abrirReportes()));
   byId("breakdown-income", HTMLElement)?.addEventListener("click", () =>
     withTab((tab) => tab.Ingresos_Graficos()),
   );

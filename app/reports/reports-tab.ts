@@ -22,10 +22,8 @@ function loadChartCode(): Promise<ChartCode> {
   return loading;
 }
 
-// The pie's code and the listings' purifier load beside the tab's first requests, so that they are
-// there when the replies are rather than asked for after them.
+// The pie's code loads beside the tab's first requests, so that it is there when the chart's reply is.
 loadChartCode();
-import("dompurify").catch(() => undefined);
 
 const PLACEHOLDER = "Seleccione";
 
