@@ -222,6 +222,8 @@ test.describe("the pickers' close handlers", () => {
       ...expenses("09", "2026", "ire"),
     });
     expect(await ivaBlockShown(page)).toEqual([false, false]);
+    await expect(page.locator("#periodos")).toBeHidden();
+    await expect(page.locator("#tabla_iva")).toBeHidden();
     await expect(page.locator("#saldos_ire h3")).toHaveText("IRE SIMPLE 2026");
     await expect(page.locator("#tbody_reporte tr")).toHaveCount(1);
 
@@ -381,19 +383,9 @@ test.describe("the breakdowns", () => {
     const tooltip = page.locator("#grafico_movimiento .chart-tooltip");
     await expect(tooltip.locator("div")).toHaveText(["● Mercaderías", "Cantidad: 1.200", "Gs.: 2.500.000"]);
     await expect(tooltip.locator("b")).toHaveText(["Mercaderías", "1.200", "2.500.000"]);
-    const colour = await slice.getAttribute("fill");
-    expect(
-      await tooltip
-        .locator("span")
-        .first()
-        .evaluate((bullet) => bullet.style.color),
-    ).toBe(
-      await page.evaluate((hex) => {
-        const probe = document.createElement("i");
-        probe.style.color = hex ?? "";
-        return probe.style.color;
-      }, colour),
-    );
+    // The bullet takes the slice's colour, the first of the chart component's own.
+    await expect(slice).toHaveAttribute("fill", "#2caffe");
+    await expect(tooltip.locator("span").first()).toHaveCSS("color", "rgb(44, 175, 254)");
   });
 
   test("the export menu downloads the pie as PNG and as SVG", async ({ page, stub }) => {

@@ -23,7 +23,7 @@ export const taxTypesReply = (flags: { iva_gral?: unknown; ire?: unknown; irp?: 
 
 export const BOTH_TAXES = taxTypesReply({ iva_gral: 1, ire: 1 });
 
-export const points = (...names: string[]) =>
+const points = (...names: string[]) =>
   names.map((name, index) => ({ name, y: (index + 1) * 1_250_000, z: index * 3 }));
 
 export const chartReply = (...names: string[]): StubReply => ({ json: points(...names) });
