@@ -1,28 +1,15 @@
 import { byId } from "../shell/dom.ts";
-import { mensajeDeError } from "../shell/failure.ts";
 import type { MainScreen } from "../shell/main-screen.ts";
+import { onDemand } from "../shell/on-demand.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { toast } from "../shell/ui/dialogs.ts";
 import { onPageInit, pushRoute, showTab } from "../shell/ui/pages.ts";
 import { onPullToRefresh } from "../shell/ui/widgets.ts";
 
-type ChartCode = typeof import("./dashboard-chart.ts");
-
-let chartCode: Promise<ChartCode> | undefined;
-
-/** Starts loading the chart code; a load that fails is forgotten, so that the next chart tries again. */
-function loadChartCode(): Promise<ChartCode> {
-  const loading = import("./dashboard-chart.ts");
-  chartCode = loading;
-  loading.catch(() => {
-    if (chartCode === loading) chartCode = undefined;
-  });
-  return loading;
-}
+const chartCode = onDemand(() => import("./dashboard-chart.ts"));
 
 // The chart code loads beside the first request, so that it is there when the reply is.
-loadChartCode();
+chartCode.preload();
 
 /**
  * Code that fails to load, after a deploy or on a bad connection, is reported as a request that
@@ -30,11 +17,9 @@ loadChartCode();
  */
 async function drawChart(
   container: HTMLElement,
-  data: Parameters<ChartCode["drawDashboardChart"]>[1],
+  data: Parameters<typeof import("./dashboard-chart.ts")["drawDashboardChart"]>[1],
 ): Promise<void> {
-  const code = await (chartCode ?? loadChartCode()).catch(() => undefined);
-  if (code) code.drawDashboardChart(container, data);
-  else toast(mensajeDeError({ kind: "offline" }));
+  (await chartCode.use())?.drawDashboardChart(container, data);
 }
 
 type CardData = NonNullable<

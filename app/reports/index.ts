@@ -1,27 +1,16 @@
 import { yearList } from "../periods/months.ts";
 import { byId } from "../shell/dom.ts";
-import { mensajeDeError } from "../shell/failure.ts";
 import type { Features } from "../shell/main-screen.ts";
-import { toast } from "../shell/ui/dialogs.ts";
+import { onDemand } from "../shell/on-demand.ts";
 import { sheetPicker } from "../shell/ui/widgets.ts";
 
 type TabCode = typeof import("./reports-tab.ts");
 
-let tabCode: Promise<TabCode> | undefined;
+/** The tab's code loads on its first use. */
+const tabCode = onDemand(() => import("./reports-tab.ts"));
 
-/** The tab's code loads on its first use; a load that fails is forgotten, so that the next tap tries again. */
-function loadTabCode(): Promise<TabCode> {
-  const loading = import("./reports-tab.ts");
-  tabCode = loading;
-  loading.catch(() => {
-    if (tabCode === loading) tabCode = undefined;
-  });
-  return loading;
-}
-
-/** Code that fails to load is reported as a request that cannot reach the service is. */
 function withTab(run: (tab: TabCode) => void): void {
-  (tabCode ?? loadTabCode()).then(run, () => toast(mensajeDeError({ kind: "offline" })));
+  void tabCode.use().then((tab) => tab && run(tab));
 }
 
 const PICKERS = [
@@ -57,9 +46,7 @@ export function attachReportFilters(): void {
   const menu = byId("menu_reportes", HTMLElement);
   // The code starts loading as the finger lands, while the framework is still switching tabs for the
   // tap; a load that fails here is reported by the tap itself.
-  menu?.addEventListener("pointerdown", () => void (tabCode ?? loadTabCode()).catch(() => undefined), {
-    passive: true,
-  });
+  menu?.addEventListener("pointerdown", () => tabCode.preload(), { passive: true });
   menu?.addEventListener("click", () => withTab((tab) => tab.abrirReportes()));
   byId("breakdown-income", HTMLElement)?.addEventListener("click", () =>
     withTab((tab) => tab.Ingresos_Graficos()),

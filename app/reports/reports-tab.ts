@@ -1,29 +1,17 @@
 import type { Fragment, KeyOf } from "../../contract/operations.ts";
 import { currentMonth } from "../periods/months.ts";
 import { byId, requiredById } from "../shell/dom.ts";
-import { mensajeDeError } from "../shell/failure.ts";
+import { onDemand } from "../shell/on-demand.ts";
 import { fragment, request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { toast } from "../shell/ui/dialogs.ts";
 import { ivaTable } from "./iva-table.ts";
 import "./reports.css";
 
-type ChartCode = typeof import("./reports-chart.ts");
-
-let chartCode: Promise<ChartCode> | undefined;
-
-/** Starts loading the pie's code; a load that fails is forgotten, so that the next chart tries again. */
-function loadChartCode(): Promise<ChartCode> {
-  const loading = import("./reports-chart.ts");
-  chartCode = loading;
-  loading.catch(() => {
-    if (chartCode === loading) chartCode = undefined;
-  });
-  return loading;
-}
+const chartCode = onDemand(() => import("./reports-chart.ts"));
 
 // The pie's code loads beside the tab's first requests, so that it is there when the chart's reply is.
-loadChartCode();
+chartCode.preload();
 
 const PLACEHOLDER = "Seleccione";
 
@@ -142,10 +130,8 @@ async function loadChart(
 ): Promise<void> {
   const reply = await request({ op: kind.chart, body: { fields }, progress: "busy", failure: "message" });
   if (reply === undefined || !current()) return;
-  const code = await (chartCode ?? loadChartCode()).catch(() => undefined);
-  // Code that fails to load is reported as a request that cannot reach the service is.
-  if (!code) toast(mensajeDeError({ kind: "offline" }));
-  else if (current()) code.drawBreakdownChart(container, kind.pie, reply);
+  const code = await chartCode.use();
+  if (code && current()) code.drawBreakdownChart(container, kind.pie, reply);
 }
 
 function breakdown(name: keyof typeof BREAKDOWNS): void {

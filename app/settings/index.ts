@@ -1,29 +1,19 @@
-import { mensajeDeError } from "../shell/failure.ts";
 import type { Features } from "../shell/main-screen.ts";
+import { onDemand } from "../shell/on-demand.ts";
 import { state } from "../shell/state.ts";
-import { toast } from "../shell/ui/dialogs.ts";
 import { onPageInit, onViewPageInit } from "../shell/ui/pages.ts";
 import { attachNotificationsToggle } from "./notifications.ts";
 
 type PagesCode = typeof import("./settings-pages.ts");
 
-let pagesCode: Promise<PagesCode> | undefined;
-
 /**
- * The pages' code stays out of the main screen's first load and comes with the first opening of one
- * of them. A load that fails is told once, as an unreachable service is, and forgotten, so that the
- * next opening tries again; the handlers of the same opening share it and tell nothing more.
+ * The pages' code comes with the first opening of one of them; the handlers of one opening share
+ * its load, so that a failure is told once.
  */
+const pagesCode = onDemand(() => import("./settings-pages.ts"));
+
 function withPagesCode(run: (code: PagesCode) => void): void {
-  if (!pagesCode) {
-    const loading = import("./settings-pages.ts");
-    pagesCode = loading;
-    loading.catch(() => {
-      if (pagesCode === loading) pagesCode = undefined;
-      toast(mensajeDeError({ kind: "offline" }));
-    });
-  }
-  pagesCode.then(run, () => {});
+  void pagesCode.use().then((code) => code && run(code));
 }
 
 /** The Ajustes tab, its four pages and the notifications toggle, as the main screen attaches them. */

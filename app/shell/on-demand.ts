@@ -1,0 +1,44 @@
+import { mensajeDeError } from "./failure.ts";
+import { toast } from "./ui/dialogs.ts";
+
+export interface OnDemand<T> {
+  /** Starts the load ahead of need; a failure here is silent, and the next use loads again. */
+  preload(): void;
+  /**
+   * The code, or undefined when it failed to load. A failure is told once, as a request that cannot
+   * reach the service is, however many uses were waiting on that load.
+   */
+  use(): Promise<T | undefined>;
+}
+
+/**
+ * Code kept out of the main screen's first load and fetched on first use. A load that fails, after
+ * a deploy or on a bad connection, is forgotten, so that the next use fetches it again.
+ */
+export function onDemand<T>(load: () => Promise<T>): OnDemand<T> {
+  let pending: Promise<T> | undefined;
+  const told = new WeakSet<Promise<T>>();
+  const start = (): Promise<T> => {
+    if (!pending) {
+      const loading = load();
+      pending = loading;
+      loading.catch(() => {
+        if (pending === loading) pending = undefined;
+      });
+    }
+    return pending;
+  };
+  return {
+    preload: () => void start().catch(() => undefined),
+    use: () => {
+      const loading = start();
+      return loading.catch(() => {
+        if (!told.has(loading)) {
+          told.add(loading);
+          toast(mensajeDeError({ kind: "offline" }));
+        }
+        return undefined;
+      });
+    },
+  };
+}
