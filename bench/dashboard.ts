@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, systemChromium } from "../e2e/support/chromium.ts";
 import { distDir } from "../e2e/support/static-server.ts";
 import { DEMO_CI } from "../service/seed.ts";
 import { createTempOffice } from "../service/test/temp-office.ts";
+import { slowPhone } from "./support/slow-phone.ts";
 
 const RUNS = 3;
 const office = await createTempOffice({ VELMORA_APP_DIR: distDir });
@@ -38,16 +39,7 @@ async function run(): Promise<Run> {
       }
     }).observe(document, { childList: true, subtree: true });
   }, token);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 100,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await slowPhone(context, page);
   await page.goto(`${origin}/inicio.html`);
   await page.waitForFunction(
     () => (window as unknown as { cardsAt?: number }).cardsAt !== undefined,
