@@ -6,22 +6,10 @@
  * the chunks that the tap asks for, then the service calls together with the chunks that the tab's
  * code asks for beside them.
  */
-import { chromium } from "@playwright/test";
-import { CHROMIUM_ARGS, systemChromium } from "../e2e/support/chromium.ts";
-import { distDir } from "../e2e/support/static-server.ts";
-import { DEMO_CI } from "../service/seed.ts";
-import { createTempOffice } from "../service/test/temp-office.ts";
-import { slowPhone } from "./support/slow-phone.ts";
+import { demoOfficeAndBrowser, slowPhone } from "./support/slow-phone-office.ts";
 
 const RUNS = 5;
-const office = await createTempOffice({ VELMORA_APP_DIR: distDir });
-const origin = await office.app.listen({ host: "127.0.0.1", port: 0 });
-const login = await fetch(`${origin}/webservice/login`, {
-  method: "POST",
-  body: new URLSearchParams({ ci: DEMO_CI, pass: office.config.demo.password }),
-});
-const { token } = (await login.json()) as { token: string };
-const browser = await chromium.launch({ executablePath: systemChromium(), args: CHROMIUM_ARGS });
+const { origin, token, browser, close } = await demoOfficeAndBrowser();
 
 interface Marks {
   cardsAt?: number;
@@ -142,8 +130,7 @@ async function run(): Promise<Run> {
 
 const runs: Run[] = [];
 for (let index = 0; index < RUNS; index += 1) runs.push(await run());
-await browser.close();
-await office.dispose();
+await close();
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const app = median(runs.map((one) => one.app));
