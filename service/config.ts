@@ -22,13 +22,61 @@ export interface Config {
   accountAttemptsPerMinute: number;
   /** The day of the next month by which the office wants a period's receipts. */
   officeDeadlineDay: number;
-  demo: { enabled: boolean; password: string; pin: string };
+  /** How long a console sign-in lasts, and whether its cookies need https. */
+  console: { sessionHours: number; secureCookies: boolean };
+  push: PushSettings;
+  demo: {
+    enabled: boolean;
+    password: string;
+    pin: string;
+    /** The demo office's administrator and accountant sign in to the console with these. */
+    adminPassword: string;
+    accountantPassword: string;
+  };
   logLevel: string;
   /** The clock every rule that depends on the date reads, so that tests can set the date. */
   now: () => Date;
 }
 
+export interface PushSettings {
+  /** "outbox" writes each message as a file; "webpush" sends it to the browser's push service. */
+  sender: "outbox" | "webpush";
+  vapid: { publicKey: string; privateKey: string; subject: string };
+  /** Tries of one message, the first included, and the wait before the first retry, which doubles. */
+  attempts: number;
+  retryMs: number;
+}
+
 type Env = Record<string, string | undefined>;
+
+function demoPassword(env: Env, name: string, fallback: string): string {
+  const password = env[name] || fallback;
+  if (password.length < 8) throw new Error(`${name} must have at least 8 characters`);
+  return password;
+}
+
+function pushSettings(env: Env, publicUrl: string): PushSettings {
+  const sender = env.VELMORA_PUSH_SENDER || "outbox";
+  if (sender !== "outbox" && sender !== "webpush") {
+    throw new Error(`VELMORA_PUSH_SENDER must be "outbox" or "webpush", not "${sender}"`);
+  }
+  const vapid = {
+    publicKey: env.VELMORA_VAPID_PUBLIC_KEY ?? "",
+    privateKey: env.VELMORA_VAPID_PRIVATE_KEY ?? "",
+    subject: env.VELMORA_VAPID_SUBJECT || publicUrl,
+  };
+  if (sender === "webpush" && (vapid.publicKey === "" || vapid.privateKey === "")) {
+    throw new Error(
+      "VELMORA_PUSH_SENDER=webpush needs VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY",
+    );
+  }
+  return {
+    sender,
+    vapid,
+    attempts: integer(env, "VELMORA_PUSH_ATTEMPTS", 4, 1, 20),
+    retryMs: integer(env, "VELMORA_PUSH_RETRY_MS", 30_000, 0, 3_600_000),
+  };
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -54,8 +102,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error("VELMORA_SCRYPT_COST must be a power of two");
   const pin = env.VELMORA_DEMO_PIN || "482913";
   if (!/^\d{6}$/.test(pin)) throw new Error("VELMORA_DEMO_PIN must be six digits");
-  const password = env.VELMORA_DEMO_PASSWORD || "velmora2026";
-  if (password.length < 8) throw new Error("VELMORA_DEMO_PASSWORD must have at least 8 characters");
+  const password = demoPassword(env, "VELMORA_DEMO_PASSWORD", "velmora2026");
   return {
     host,
     port,
@@ -71,7 +118,18 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     scryptCost,
     accountAttemptsPerMinute: integer(env, "VELMORA_ACCOUNT_ATTEMPTS_PER_MINUTE", 10, 1, 10_000),
     officeDeadlineDay: integer(env, "VELMORA_OFFICE_DEADLINE_DAY", 5, 1, 31),
-    demo: { enabled: env.VELMORA_DEMO !== "0", password, pin },
+    console: {
+      sessionHours: integer(env, "VELMORA_CONSOLE_SESSION_HOURS", 12, 1, 24 * 30),
+      secureCookies: publicUrl.startsWith("https:"),
+    },
+    push: pushSettings(env, publicUrl),
+    demo: {
+      enabled: env.VELMORA_DEMO !== "0",
+      password,
+      pin,
+      adminPassword: demoPassword(env, "VELMORA_DEMO_ADMIN_PASSWORD", "oficina2026"),
+      accountantPassword: demoPassword(env, "VELMORA_DEMO_ACCOUNTANT_PASSWORD", "contador2026"),
+    },
     logLevel: env.LOG_LEVEL || "info",
     now: () => new Date(),
   };

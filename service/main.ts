@@ -2,7 +2,7 @@ import { pathToFileURL } from "node:url";
 import { type Config, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
-import { DEMO_CI, seedDemo } from "./seed.ts";
+import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, seedDemo } from "./seed.ts";
 import { buildServer } from "./server.ts";
 
 /** Migrates, seeds the demo office into an empty database, and serves until stopped. */
@@ -20,9 +20,12 @@ export async function startService(config: Config): Promise<void> {
   const lines = ["", `Velmora está en ${address}/  (base de datos: ${engine})`];
   if (config.demo.enabled) {
     lines.push(
-      `  Ingrese con C.I. ${DEMO_CI} y contraseña ${config.demo.password}`,
+      `  App del cliente: ingrese con C.I. ${DEMO_CI} y contraseña ${config.demo.password}`,
       `  Para probar el registro, el PIN del contador es ${config.demo.pin}`,
-      `  Los mensajes de recuperación quedan en ${config.outboxDir}`,
+      `  Consola de la oficina: ${address}/oficina/`,
+      `    contador:      ${DEMO_ACCOUNTANT_EMAIL}  contraseña ${config.demo.accountantPassword}`,
+      `    administrador: ${DEMO_ADMIN_EMAIL}  contraseña ${config.demo.adminPassword}`,
+      `  Los mensajes de recuperación y las notificaciones quedan en ${config.outboxDir}`,
     );
   }
   console.log(`${lines.join("\n")}\n`);

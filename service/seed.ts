@@ -1,13 +1,17 @@
+import type { Transaction } from "kysely";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import type { Database } from "./db/schema.ts";
 import { hoy } from "./domain/calendario.ts";
 import { addMonths, lastDayOf, monthKey } from "./domain/months.ts";
 import { digitoVerificador } from "./domain/ruc.ts";
-import { hashPassword } from "./domain/secrets.ts";
+import { hashPassword, newPin } from "./domain/secrets.ts";
 import { newMediaPath, writeMedia } from "./media.ts";
 import { receiptPng } from "./png.ts";
 
 export const DEMO_CI = "4567890";
+export const DEMO_ADMIN_EMAIL = "administracion@ybytu.example";
+export const DEMO_ACCOUNTANT_EMAIL = "rodrigo.acosta@ybytu.example";
 
 const ORANGE: [number, number, number] = [224, 136, 15];
 const GREEN: [number, number, number] = [1, 137, 55];
@@ -131,14 +135,72 @@ function daysAgo(today: Date, days: number, hour = 10): string {
   return date.toISOString();
 }
 
+async function unusedPin(trx: Transaction<Database>): Promise<string> {
+  for (;;) {
+    const pin = newPin();
+    const taken = await trx
+      .selectFrom("contadores")
+      .select("id_contador")
+      .where("pin", "=", pin)
+      .executeTakeFirst();
+    if (!taken) return pin;
+  }
+}
+
+/**
+ * The demo office's staff for the console: its administrator, and a password for its accountant.
+ * An office seeded before the console had no staff who could sign in; one that has any is left alone.
+ */
+async function seedDemoStaff(db: Db, config: Config): Promise<void> {
+  const staff = await db.kysely
+    .selectFrom("contadores")
+    .select("id_contador")
+    .where("pass_hash", "<>", "")
+    .limit(1)
+    .executeTakeFirst();
+  if (staff) return;
+  const [adminHash, accountantHash] = await Promise.all([
+    hashPassword(config.demo.adminPassword, config.scryptCost),
+    hashPassword(config.demo.accountantPassword, config.scryptCost),
+  ]);
+  await db.kysely.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("contadores")
+      .set({ pass_hash: accountantHash })
+      .where("email", "=", DEMO_ACCOUNTANT_EMAIL)
+      .execute();
+    await trx
+      .insertInto("contadores")
+      .values({
+        nombre: "Marta Giménez Ocampo",
+        telefono: "021 555 0100",
+        email: DEMO_ADMIN_EMAIL,
+        pin: await unusedPin(trx),
+        pass_hash: adminHash,
+        rol: "administrador",
+      })
+      .execute();
+  });
+}
+
 /**
  * Fills an empty database with a demo office: an accountant whose PIN lets new customers register,
- * and one customer to sign in with. A database that holds any accountant is left alone. The photo
- * files are written once the rows are committed, so that a seed that fails leaves no files behind.
+ * an administrator, and one customer to sign in with. A database that holds any accountant keeps
+ * its data. The photo files are written once the rows are committed, so that a seed that fails
+ * leaves no files behind.
  */
 export async function seedDemo(db: Db, config: Config): Promise<boolean> {
   const existing = await db.kysely.selectFrom("contadores").select("id_contador").limit(1).executeTakeFirst();
-  if (existing) return false;
+  if (existing) {
+    await seedDemoStaff(db, config);
+    return false;
+  }
+  await seedCustomer(db, config);
+  await seedDemoStaff(db, config);
+  return true;
+}
+
+async function seedCustomer(db: Db, config: Config): Promise<void> {
   const passHash = await hashPassword(config.demo.password, config.scryptCost);
   const today = config.now();
   const files: Array<{ path: string; bytes: Buffer }> = [];
@@ -148,7 +210,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
       .values({
         nombre: "Rodrigo Acosta Villalba",
         telefono: "021 555 0142",
-        email: "rodrigo.acosta@ybytu.example",
+        email: DEMO_ACCOUNTANT_EMAIL,
         pin: config.demo.pin,
       })
       .returning("id_contador")
@@ -245,5 +307,4 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
     }
   });
   for (const file of files) await writeMedia(config.mediaDir, file.path, file.bytes);
-  return true;
 }

@@ -9,10 +9,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { ConstraintStrategy, HTTPVersion, Handler as RouteHandler } from "find-my-way";
 import { type Fragment, fragments, type Operation, operations } from "../contract/operations.ts";
 import type { Config } from "./config.ts";
+import { officeConsole } from "./console/plugin.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";
 import { acceptFormsOnly } from "./forms.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
+import { createNotifier, type Notifier, outboxSender } from "./push/notifier.ts";
 import { cuenta } from "./routes/cuenta.ts";
 import { factura } from "./routes/factura.ts";
 import { type FragmentContext, type FragmentHandler, mensajeHtml } from "./routes/fragmentos.ts";
@@ -23,6 +25,7 @@ import { usuario } from "./routes/usuario.ts";
 declare module "fastify" {
   interface FastifyInstance {
     db: Db;
+    notifier: Notifier;
   }
 }
 
@@ -211,6 +214,10 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
   }
 
   registerRecoveryPage(app, db, config);
+
+  const notifier = createNotifier(db, config, outboxSender(config.outboxDir), app.log);
+  app.decorate("notifier", notifier);
+  await app.register(officeConsole, { prefix: "/oficina", db, config, notifier, limitAttempts });
 
   await mkdir(config.mediaDir, { recursive: true });
   await app.register(fastifyStatic, {

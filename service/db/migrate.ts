@@ -3,6 +3,7 @@ import * as accounts from "../migrations/001-accounts.ts";
 import * as periods from "../migrations/002-periods.ts";
 import * as movements from "../migrations/003-movements.ts";
 import * as cities from "../migrations/004-cities.ts";
+import * as officeConsole from "../migrations/005-office-console.ts";
 import type { Db } from "./database.ts";
 
 /** Every migration, in the order applied; each is recorded once it has run. */
@@ -11,6 +12,7 @@ const migrations: Record<string, (db: Db) => Migration> = {
   "002-periods": periods.migration,
   "003-movements": movements.migration,
   "004-cities": cities.migration,
+  "005-office-console": officeConsole.migration,
 };
 
 export async function migrate(db: Db): Promise<string[]> {

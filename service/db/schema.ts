@@ -10,6 +10,37 @@ export interface ContadoresTable {
   email: string;
   /** Given by the accountant to their customers so that they can register. */
   pin: string;
+  /** Empty for an accountant who cannot sign in to the console. */
+  pass_hash: Generated<string>;
+  rol: ColumnType<Rol, Rol | undefined, Rol>;
+  activo: Generated<number>;
+}
+
+/** An administrator sees every customer and manages the staff; an accountant, their own customers. */
+export type Rol = "contador" | "administrador";
+
+export interface SesionesOficinaTable {
+  /** SHA-256 of the console's session token, as for the customers' sessions. */
+  token_hash: string;
+  id_contador: number;
+  creado: Instant;
+  expira: Instant;
+}
+
+export interface AuditoriaTable {
+  id_auditoria: Generated<number>;
+  id_contador: number;
+  /** The staff member's name when they acted. */
+  contador: string;
+  cuando: Instant;
+  /** What was done, such as "procesar" or "cerrar_periodo". */
+  accion: string;
+  /** The table of the row changed, and its id. */
+  entidad: string;
+  id_entidad: number;
+  /** JSON of the row's values before and after; "null" when there were none. */
+  antes: string;
+  despues: string;
 }
 
 export interface CiudadesTable {
@@ -73,6 +104,8 @@ export interface ComprobantesTable {
   mes: number;
   anio: number;
   creado: Instant;
+  /** 1 once the office has closed the period to the customer's changes. */
+  cerrado: Generated<number>;
 }
 
 export interface ComprobantesDetalleTable {
@@ -88,6 +121,8 @@ export interface ComprobantesDetalleTable {
   fecha_enviado: Instant | null;
   fecha_aceptado: Instant | null;
   fecha_rechazado: Instant | null;
+  /** SHA-256 of the photo's bytes in hex, which finds a receipt sent twice; empty until read. */
+  huella: Generated<string>;
 }
 
 export interface MovimientosTable {
@@ -102,6 +137,10 @@ export interface MovimientosTable {
   importe: ColumnType<number | string, number, number>;
   /** "YYYY-MM-DD". */
   fecha: string;
+  /** The other party's R.U.C. with its check digit ("80012345-6"), or empty. */
+  ruc_contraparte: Generated<string>;
+  /** "001-001-0000123", or empty. */
+  numero_factura: Generated<string>;
 }
 
 export interface Database {
@@ -115,4 +154,6 @@ export interface Database {
   comprobantes: ComprobantesTable;
   comprobantes_detalle: ComprobantesDetalleTable;
   movimientos: MovimientosTable;
+  sesiones_oficina: SesionesOficinaTable;
+  auditoria: AuditoriaTable;
 }

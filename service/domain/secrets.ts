@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 64;
 
@@ -34,4 +34,9 @@ export function newToken(): string {
 
 export function digest(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** A registration PIN: six digits, leading zeros kept. */
+export function newPin(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
