@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { mkdir, unlink, writeFile } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 
@@ -123,4 +123,9 @@ export async function removeMedia(mediaDir: string, relative: string): Promise<v
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
+}
+
+/** The SHA-256 of a photo's bytes, in hex: equal fingerprints mean the same file sent twice. */
+export function fingerprint(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
 }

@@ -6,7 +6,7 @@ import { hoy } from "./domain/calendario.ts";
 import { addMonths, lastDayOf, monthKey } from "./domain/months.ts";
 import { digitoVerificador } from "./domain/ruc.ts";
 import { hashPassword, newPin } from "./domain/secrets.ts";
-import { newMediaPath, writeMedia } from "./media.ts";
+import { fingerprint, newMediaPath, writeMedia } from "./media.ts";
 import { receiptPng } from "./png.ts";
 
 export const DEMO_CI = "4567890";
@@ -289,7 +289,9 @@ async function seedCustomer(db: Db, config: Config): Promise<void> {
       for (const [index, photo] of photos.entries()) {
         const colour = photo.estado === 1 ? ORANGE : photo.estado === 2 ? GREEN : RED;
         const foto = newMediaPath("comprobantes", "png");
-        files.push({ path: foto, bytes: receiptPng(120, 160, colour) });
+        // A little taller each, so that no two demo photos are the same file.
+        const bytes = receiptPng(120, 160 + back * 8 + index, colour);
+        files.push({ path: foto, bytes });
         await trx
           .insertInto("comprobantes_detalle")
           .values({
@@ -301,6 +303,7 @@ async function seedCustomer(db: Db, config: Config): Promise<void> {
             fecha_enviado: daysAgo(today, back * 30 + 1, 9 + index),
             fecha_aceptado: photo.estado === 2 ? daysAgo(today, back * 30, 15) : null,
             fecha_rechazado: photo.estado === 3 ? daysAgo(today, back * 30, 16) : null,
+            huella: fingerprint(bytes),
           })
           .execute();
       }

@@ -4,7 +4,7 @@ import { isUniqueViolation } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { fechaHora, hoy } from "../domain/calendario.ts";
 import { ownPeriod, ownPhoto } from "../domain/ownership.ts";
-import { decodePhoto, mediaUrlPath, removeMedia, storeMedia } from "../media.ts";
+import { decodePhoto, fingerprint, mediaUrlPath, removeMedia, storeMedia } from "../media.ts";
 import { type Context, type Handlers, instant, refuse, signedIn } from "../operations.ts";
 
 const NO_PERIOD = "El periodo no existe.";
@@ -134,6 +134,7 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
           fecha_enviado: instant(context),
           fecha_aceptado: null,
           fecha_rechazado: null,
+          huella: fingerprint(photo.bytes),
         })
         .execute();
     });
