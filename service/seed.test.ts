@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
-import { seedDemo } from "./seed.ts";
+import { verifyPassword } from "./domain/secrets.ts";
+import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, seedDemo } from "./seed.ts";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -31,6 +32,36 @@ describe("the demo seed", () => {
       await expect(seedDemo(db, config)).rejects.toThrow();
       expect(filesUnder(dataDir).filter((name) => name.endsWith(".png"))).toEqual([]);
       expect(await db.kysely.selectFrom("contadores").selectAll().execute()).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("gives an office seeded before the console its demo staff, once", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velmora-seed-"));
+    folders.push(dataDir);
+    const config = loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_SCRYPT_COST: "1024" });
+    const db = openDatabase(config);
+    try {
+      await migrate(db);
+      expect(await seedDemo(db, config)).toBe(true);
+      // As the office stood before its staff could sign in: one accountant, without a password.
+      await db.kysely.deleteFrom("contadores").where("email", "=", DEMO_ADMIN_EMAIL).execute();
+      await db.kysely.updateTable("contadores").set({ pass_hash: "" }).execute();
+
+      expect(await seedDemo(db, config)).toBe(false);
+      const staff = await db.kysely.selectFrom("contadores").selectAll().orderBy("id_contador").execute();
+      expect(staff.map((row) => [row.email, row.rol])).toEqual([
+        [DEMO_ACCOUNTANT_EMAIL, "contador"],
+        [DEMO_ADMIN_EMAIL, "administrador"],
+      ]);
+      expect(await verifyPassword(config.demo.accountantPassword, staff[0]?.pass_hash ?? "")).toBe(true);
+      expect(await verifyPassword(config.demo.adminPassword, staff[1]?.pass_hash ?? "")).toBe(true);
+      expect(staff[1]?.pin).toMatch(/^\d{6}$/);
+      expect(staff[1]?.pin).not.toBe(staff[0]?.pin);
+
+      await seedDemo(db, config);
+      expect(await db.kysely.selectFrom("contadores").selectAll().execute()).toHaveLength(2);
     } finally {
       await db.close();
     }
