@@ -1,15 +1,46 @@
-import { sql, type Transaction } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import { MESES } from "../../contract/calendar.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { fechaHora, hoy } from "../domain/calendario.ts";
 import { ownPeriod, ownPhoto } from "../domain/ownership.ts";
 import { decodePhoto, fingerprint, mediaUrlPath, removeMedia, storeMedia } from "../media.ts";
-import { type Context, type Handlers, instant, refuse, signedIn } from "../operations.ts";
+import { type Context, type Handlers, instant, type Refusal, refuse, signedIn } from "../operations.ts";
 
 const NO_PERIOD = "El periodo no existe.";
 const NO_PHOTO = "La foto no existe.";
 const YEARS_BACK = 6;
+
+/** What a customer cannot do in a period that the office has closed, as the refusal names it. */
+const CLOSED_ACTION = {
+  subir: "no se pueden enviar fotos",
+  eliminar: "no se pueden eliminar fotos",
+  ordenar: "no se puede cambiar el orden de las fotos",
+} as const;
+
+function periodName(mes: number, anio: number): string {
+  return `${MESES[mes - 1] ?? ""} ${anio}`;
+}
+
+/**
+ * The refusal for a change to a closed period, read inside the change's own transaction so that a
+ * period closed by the office meanwhile is seen; undefined while the period is open.
+ */
+async function closedRefusal(
+  trx: Kysely<Database>,
+  period: number,
+  action: keyof typeof CLOSED_ACTION,
+): Promise<Refusal | undefined> {
+  const row = await trx
+    .selectFrom("comprobantes")
+    .select(["mes", "anio", "cerrado"])
+    .where("id_comprobante", "=", period)
+    .executeTakeFirst();
+  if (row?.cerrado !== 1) return undefined;
+  return refuse(
+    `El periodo ${periodName(row.mes, row.anio)} está cerrado por la oficina: ${CLOSED_ACTION[action]}. Consulte a su contador.`,
+  );
+}
 
 async function cargar(context: Context<"factura?q=cargar">, customer: number) {
   const mes = Number(context.fields.periodo.trim());
@@ -19,7 +50,11 @@ async function cargar(context: Context<"factura?q=cargar">, customer: number) {
   if (anio < thisYear - YEARS_BACK || anio > thisYear) {
     return refuse(`Elija un año entre ${thisYear - YEARS_BACK} y ${thisYear}.`);
   }
-  const answer = (status: "ok" | "periodo_ya_cargado", id_comprobante: number, mensaje: string) => ({
+  const answer = (
+    status: "ok" | "periodo_ya_cargado" | "bloqueado",
+    id_comprobante: number,
+    mensaje: string,
+  ) => ({
     status,
     mensaje,
     mes: MESES[mes - 1] ?? "",
@@ -29,12 +64,19 @@ async function cargar(context: Context<"factura?q=cargar">, customer: number) {
   const existing = () =>
     context.db.kysely
       .selectFrom("comprobantes")
-      .select("id_comprobante")
+      .select(["id_comprobante", "cerrado"])
       .where("id_cliente", "=", customer)
       .where("anio", "=", anio)
       .where("mes", "=", mes)
       .executeTakeFirst();
   const found = await existing();
+  if (found?.cerrado === 1) {
+    return answer(
+      "bloqueado",
+      found.id_comprobante,
+      `El periodo ${periodName(mes, anio)} está cerrado por la oficina. Consulte a su contador.`,
+    );
+  }
   if (found) return answer("periodo_ya_cargado", found.id_comprobante, "El periodo ya estaba cargado.");
   try {
     const created = await context.db.kysely
@@ -104,13 +146,18 @@ async function listarComprobantesDetalles(
 async function subirFoto(context: Context<"factura?q=subir_foto">, customer: number) {
   const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
+  // Asked before the photo is decoded and stored, so that a closed period never receives the file.
+  const closed = await closedRefusal(context.db.kysely, period.id_comprobante, "subir");
+  if (closed) return closed;
   const photo = decodePhoto(context.fields.foto);
   if (!photo.ok) return refuse(photo.mensaje);
   const { mediaDir } = context.config;
   const path = await storeMedia(mediaDir, "comprobantes", photo.bytes, photo.extension);
+  let refused: Refusal | undefined;
   try {
-    await context.db.kysely.transaction().execute(async (trx) => {
-      // Holding the period's row keeps two uploads at once from taking the same position.
+    refused = await context.db.kysely.transaction().execute(async (trx) => {
+      // Holding the period's row keeps two uploads at once from taking the same position, and an
+      // upload from landing in a period that the office is closing.
       if (context.db.engine === "postgres") {
         await trx
           .selectFrom("comprobantes")
@@ -119,6 +166,8 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
           .forUpdate()
           .execute();
       }
+      const closedMeanwhile = await closedRefusal(trx, period.id_comprobante, "subir");
+      if (closedMeanwhile) return closedMeanwhile;
       const { last } = await trx
         .selectFrom("comprobantes_detalle")
         .select((eb) => eb.fn.max("orden").as("last"))
@@ -137,10 +186,15 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
           huella: fingerprint(photo.bytes),
         })
         .execute();
+      return undefined;
     });
   } catch (error) {
     await removeMedia(mediaDir, path);
     throw error;
+  }
+  if (refused) {
+    await removeMedia(mediaDir, path);
+    return refused;
   }
   return { status: "ok" as const, mensaje: "Foto enviada." };
 }
@@ -167,7 +221,9 @@ async function eliminarFoto(context: Context<"factura?q=eliminar_foto">, custome
   const photo = await ownPhoto(context.db, customer, context.fields.id_comprobante_detalle);
   if (!photo) return refuse(NO_PHOTO);
   if (photo.estado === 2) return refuse("La foto ya fue procesada por el contador y no se puede eliminar.");
-  await context.db.kysely.transaction().execute(async (trx) => {
+  const refused = await context.db.kysely.transaction().execute(async (trx) => {
+    const closed = await closedRefusal(trx, photo.id_comprobante, "eliminar");
+    if (closed) return closed;
     await trx
       .deleteFrom("comprobantes_detalle")
       .where("id_comprobante_detalle", "=", photo.id_comprobante_detalle)
@@ -183,7 +239,9 @@ async function eliminarFoto(context: Context<"factura?q=eliminar_foto">, custome
       trx,
       rest.map((row) => row.id_comprobante_detalle),
     );
+    return undefined;
   });
+  if (refused) return refused;
   try {
     await removeMedia(context.config.mediaDir, photo.foto);
   } catch (error) {
@@ -219,6 +277,8 @@ async function ordenarFoto(context: Context<"factura?q=ordenar_foto">, customer:
   const ids = orderIds(context.fields.detalles);
   if (!ids) return refuse(BAD_ORDER);
   return context.db.kysely.transaction().execute(async (trx) => {
+    const closed = await closedRefusal(trx, period.id_comprobante, "ordenar");
+    if (closed) return closed;
     const photos = await trx
       .selectFrom("comprobantes_detalle")
       .select("id_comprobante_detalle")
