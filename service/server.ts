@@ -14,7 +14,8 @@ import { type Db, openDatabase } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";
 import { acceptFormsOnly } from "./forms.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
-import { createNotifier, type Notifier, outboxSender } from "./push/notifier.ts";
+import { createNotifier, type Notifier } from "./push/notifier.ts";
+import { pushSender } from "./push/sender.ts";
 import { cuenta } from "./routes/cuenta.ts";
 import { factura } from "./routes/factura.ts";
 import { type FragmentContext, type FragmentHandler, mensajeHtml } from "./routes/fragmentos.ts";
@@ -215,8 +216,10 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
 
   registerRecoveryPage(app, db, config);
 
-  const notifier = createNotifier(db, config, outboxSender(config.outboxDir), app.log);
+  const notifier = createNotifier(db, config, pushSender(config), app.log);
   app.decorate("notifier", notifier);
+  // Before the database closes: a message being read or sent finishes, the retries still waiting are dropped.
+  app.addHook("onClose", () => notifier.close());
   await app.register(officeConsole, { prefix: "/oficina", db, config, notifier, limitAttempts });
 
   await mkdir(config.mediaDir, { recursive: true });
