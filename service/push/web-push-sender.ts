@@ -6,12 +6,12 @@ import { PushError, type PushSender } from "./notifier.ts";
 export interface WebPushOptions {
   /** The agent that reaches the push service; tests hand one that trusts their own certificate. */
   agent?: Agent;
-  /** How long the connection to the push service may stay silent. */
-  timeoutMs?: number;
 }
 
 /** A decision about a receipt is still news a week later; after that the customer has seen it in the app. */
 const TTL_SECONDS = 7 * 24 * 60 * 60;
+/** How long the connection to the push service may stay silent before the try counts as failed. */
+const SOCKET_TIMEOUT_MS = 10_000;
 /** Push services answer these when the browser has dropped the subscription: it will not come back. */
 const GONE = new Set([404, 410]);
 
@@ -41,7 +41,7 @@ export function webPushSender(vapid: PushSettings["vapid"], options: WebPushOpti
           TTL: TTL_SECONDS,
           contentEncoding: "aes128gcm",
           urgency: "normal",
-          timeout: options.timeoutMs ?? 10_000,
+          timeout: SOCKET_TIMEOUT_MS,
           ...(options.agent ? { agent: options.agent } : {}),
         });
       } catch (error) {
