@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Config } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { Notifier } from "../push/notifier.ts";
+import { reviewRoutes } from "./routes/review.ts";
 import { sessionRoutes } from "./routes/session.ts";
 import { cookieOptions, type Staff, sessionStaff } from "./staff.ts";
 
@@ -136,4 +137,5 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
   });
 
   sessionRoutes(app, deps);
+  reviewRoutes(app, deps);
 }
