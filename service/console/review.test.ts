@@ -1,0 +1,608 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import type { Db } from "../db/database.ts";
+import { hashPassword } from "../domain/secrets.ts";
+import { DEMO_CI } from "../seed.ts";
+import { type ConsoleAgent, consoleAgent, signedInStaff } from "../test/console.ts";
+import { engines, TODAY, useOffice } from "../test/helper.ts";
+import { MOVEMENT_FIELDS, type Movement, type MovementText, PROBLEM } from "./movement-form.ts";
+import { CSRF_REFUSED } from "./plugin.ts";
+import { processPhoto, REASON_PROBLEM } from "./review.ts";
+import type { Staff } from "./staff.ts";
+
+const NOW = TODAY.toISOString();
+const NOT_FOUND = "La página que busca no existe o no está a su cargo.";
+const NO_LONGER_PENDING =
+  "Otra persona de la oficina ya revisó esta foto, que ya no está pendiente: no se guardó ningún cambio.";
+
+/** What the accountant types for a receipt of September 2026, the demo office's current month. */
+const PAPER: MovementText = {
+  tipo: "egreso",
+  categoria: "Papelería",
+  iva: "10",
+  importe: "1.250.000",
+  fecha: "2026-09-10",
+  ruc_contraparte: "80028061-0",
+  numero_factura: "001-001-0000123",
+  descripcion: "Resmas de papel",
+};
+const FUEL: MovementText = {
+  tipo: "egreso",
+  categoria: "Combustible",
+  iva: "exenta",
+  importe: "300000",
+  fecha: "14/09/2026",
+  ruc_contraparte: "",
+  numero_factura: "",
+  descripcion: "",
+};
+/** A row left as the form offers it. */
+const BLANK: MovementText = { ...FUEL, categoria: "", iva: "10", importe: "", fecha: "" };
+
+/** The process form's fields, numbered as the page numbers its rows. */
+function rows(...typed: MovementText[]): Array<[string, string]> {
+  return typed.flatMap((row, index) =>
+    MOVEMENT_FIELDS.map((field): [string, string] => [`${field}.${index}`, row[field]]),
+  );
+}
+
+/** The demo customer's photos of September 2026 by their place in the period. */
+async function september(db: Db) {
+  const photos = await db.kysely
+    .selectFrom("comprobantes_detalle")
+    .innerJoin("comprobantes", "comprobantes.id_comprobante", "comprobantes_detalle.id_comprobante")
+    .innerJoin("clientes", "clientes.id_cliente", "comprobantes.id_cliente")
+    .select(["comprobantes_detalle.id_comprobante_detalle as id", "comprobantes_detalle.orden"])
+    .where("clientes.ci", "=", DEMO_CI)
+    .where("comprobantes.mes", "=", 9)
+    .orderBy("comprobantes_detalle.orden")
+    .execute();
+  // The seed: 1 processed, 2 pending, 3 rejected, 4 pending.
+  const [processed, pending, rejected, lastPending] = photos.map((photo) => photo.id);
+  if (!processed || !pending || !rejected || !lastPending) throw new Error("the demo period changed");
+  return { processed, pending, rejected, lastPending };
+}
+
+function photoRow(db: Db, id: number) {
+  return db.kysely
+    .selectFrom("comprobantes_detalle")
+    .selectAll()
+    .where("id_comprobante_detalle", "=", id)
+    .executeTakeFirstOrThrow();
+}
+
+async function movementsOf(db: Db, id: number) {
+  const found = await db.kysely
+    .selectFrom("movimientos")
+    .selectAll()
+    .where("id_comprobante_detalle", "=", id)
+    .orderBy("id_movimiento")
+    .execute();
+  return found.map((row) => ({ ...row, importe: Number(row.importe) }));
+}
+
+async function auditRows(db: Db) {
+  const found = await db.kysely.selectFrom("auditoria").selectAll().orderBy("id_auditoria").execute();
+  return found.map((row) => ({ ...row, antes: JSON.parse(row.antes), despues: JSON.parse(row.despues) }));
+}
+
+/** Everything an action on a photo could change. */
+async function snapshot(db: Db) {
+  return {
+    photos: await db.kysely
+      .selectFrom("comprobantes_detalle")
+      .selectAll()
+      .orderBy("id_comprobante_detalle")
+      .execute(),
+    movements: await db.kysely.selectFrom("movimientos").selectAll().orderBy("id_movimiento").execute(),
+    audit: await db.kysely.selectFrom("auditoria").selectAll().execute(),
+  };
+}
+
+async function pushFiles(outboxDir: string): Promise<Array<Record<string, unknown>>> {
+  const folder = join(outboxDir, "push");
+  const names = await readdir(folder).catch(() => []);
+  return Promise.all(
+    names
+      .filter((name) => name.endsWith(".json"))
+      .map(async (name) => JSON.parse(await readFile(join(folder, name), "utf8")) as Record<string, unknown>),
+  );
+}
+
+/** The opening tag of the form field named `name` on a page. */
+function field(body: string, name: string): string {
+  return new RegExp(`<(?:input|select)[^>]*name="${name.replace(".", "\\.")}"[^>]*>`).exec(body)?.[0] ?? "";
+}
+
+describe.each(engines)("reviewing photos in the console on %s", (engine) => {
+  const office = useOffice(engine);
+
+  async function accountant(): Promise<{ agent: ConsoleAgent; staff: Staff }> {
+    const agent = await signedInStaff(office().app, "accountant");
+    const staff = await office()
+      .db.kysely.selectFrom("contadores")
+      .select(["id_contador", "nombre", "email", "rol"])
+      .where("rol", "=", "contador")
+      .executeTakeFirstOrThrow();
+    return { agent, staff };
+  }
+
+  it("shows the photo with its customer, R.U.C., place in the period, state and twins", async () => {
+    const { db } = office();
+    const { agent } = await accountant();
+    const { pending, rejected, lastPending } = await september(db);
+    // The customer's own category joins the office's for its kind only.
+    const { id_cliente } = await db.kysely
+      .selectFrom("clientes")
+      .select("id_cliente")
+      .where("ci", "=", DEMO_CI)
+      .executeTakeFirstOrThrow();
+    await db.kysely
+      .insertInto("movimientos")
+      .values({
+        ...PAPER,
+        importe: 10_000,
+        id_cliente,
+        id_comprobante_detalle: null,
+        tipo: "egreso",
+        iva: "10",
+      })
+      .execute();
+    const { huella } = await photoRow(db, lastPending);
+    await db.kysely
+      .updateTable("comprobantes_detalle")
+      .set({ huella })
+      .where("id_comprobante_detalle", "=", rejected)
+      .execute();
+
+    const page = await agent.get(`/oficina/fotos/${pending}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("<h1>Foto 2 de 4 de SETIEMBRE 2026</h1>");
+    expect(page.body).toContain(`<a href="/oficina/clientes/${id_cliente}">Lucía Benítez</a> · C.I. 4567890`);
+    expect(page.body).toContain("<dd>4567890-1</dd>");
+    expect(page.body).toContain('<dd class="estado-1" id="estado">Pendiente</dd>');
+    expect(page.body).toContain("<dd>14/09/2026 10:15</dd>");
+    expect(page.body).not.toContain("Posible duplicado");
+    expect(field(page.body, "fecha.0")).toContain('min="2026-09-01" max="2026-09-30"');
+    expect(field(page.body, "importe.0")).toContain('inputmode="numeric"');
+    const egresos = /<datalist id="categorias-egreso">([\s\S]*?)<\/datalist>/.exec(page.body)?.[1] ?? "";
+    const ingresos = /<datalist id="categorias-ingreso">([\s\S]*?)<\/datalist>/.exec(page.body)?.[1] ?? "";
+    expect(egresos).toContain('<option value="Mercaderías">');
+    expect(egresos).toContain('<option value="Papelería">');
+    expect(ingresos).not.toContain("Papelería");
+    expect(page.body).toContain(`<a rel="next" href="/oficina/fotos/${lastPending}">`);
+    expect(page.body).not.toContain('rel="prev"');
+
+    const twin = await agent.get(`/oficina/fotos/${lastPending}`);
+    expect(twin.body).toContain("Posible duplicado");
+    expect(twin.body).toContain(
+      `<a href="/oficina/fotos/${rejected}">Foto 3 de SETIEMBRE 2026</a> (Rechazada)`,
+    );
+    expect(twin.body).toContain(`<a rel="prev" href="/oficina/fotos/${pending}">`);
+
+    const refused = await agent.get(`/oficina/fotos/${rejected}`);
+    expect(refused.body).toContain(
+      '<dd id="motivo-rechazo">La foto está borrosa: no se lee el número de timbrado.</dd>',
+    );
+    expect(refused.body).not.toContain('id="procesar"');
+    expect(refused.body).toContain(`action="/oficina/fotos/${rejected}/pendiente"`);
+  });
+
+  it("processes a photo with two movements, audits it, and tells the customer's phone", async () => {
+    const { db, app, config } = office();
+    const { agent, staff } = await accountant();
+    const { pending, lastPending } = await september(db);
+    await db.kysely
+      .updateTable("clientes")
+      .set({ device: "telefono-de-lucia" })
+      .where("ci", "=", DEMO_CI)
+      .execute();
+    const before = await photoRow(db, pending);
+
+    await agent.get(`/oficina/fotos/${pending}`);
+    const done = await agent.post(`/oficina/fotos/${pending}/procesar`, rows(PAPER, FUEL, BLANK));
+    expect(done.statusCode).toBe(303);
+    expect(done.location).toBe(`/oficina/fotos/${lastPending}`);
+    expect((await agent.get(done.location ?? "")).body).toContain("Foto 2 de SETIEMBRE 2026 procesada.");
+
+    const { id_cliente } = await db.kysely
+      .selectFrom("clientes")
+      .select("id_cliente")
+      .where("ci", "=", DEMO_CI)
+      .executeTakeFirstOrThrow();
+    const written = await movementsOf(db, pending);
+    expect(written.map(({ id_movimiento: _, ...row }) => row)).toEqual([
+      { ...PAPER, id_cliente, id_comprobante_detalle: pending, importe: 1_250_000 },
+      { ...FUEL, id_cliente, id_comprobante_detalle: pending, importe: 300_000, fecha: "2026-09-14" },
+    ]);
+    const after = await photoRow(db, pending);
+    expect(after).toEqual({
+      ...before,
+      estado: 2,
+      fecha_aceptado: NOW,
+      fecha_rechazado: null,
+      obs_rechazo: "",
+    });
+
+    const trail = await auditRows(db);
+    expect(trail.map((row) => [row.accion, row.entidad, row.id_entidad])).toEqual([
+      ["procesar", "comprobantes_detalle", pending],
+      ["procesar", "movimientos", written[0]?.id_movimiento],
+      ["procesar", "movimientos", written[1]?.id_movimiento],
+    ]);
+    for (const row of trail) {
+      expect(row).toMatchObject({
+        id_contador: staff.id_contador,
+        contador: "Rodrigo Acosta Villalba",
+        cuando: NOW,
+      });
+    }
+    expect(trail[0]?.antes).toEqual(before);
+    expect(trail[0]?.despues).toEqual(after);
+    expect(trail.slice(1).map((row) => [row.antes, row.despues])).toEqual(written.map((row) => [null, row]));
+
+    await app.notifier.idle();
+    const sent = await pushFiles(config.outboxDir);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      device: "telefono-de-lucia",
+      titulo: "Comprobante procesado",
+      datos: { id_comprobante_detalle: String(pending), estado: "2" },
+    });
+  });
+
+  it.each([
+    ["notifications are off", { device: "telefono-de-lucia", notificaciones: 0 }],
+    ["the customer has no device", { device: "" }],
+  ])("sends no push when %s", async (_case, customer) => {
+    const { db, app, config } = office();
+    const { agent } = await accountant();
+    const { pending } = await september(db);
+    await db.kysely.updateTable("clientes").set(customer).where("ci", "=", DEMO_CI).execute();
+    await agent.get(`/oficina/fotos/${pending}`);
+    expect((await agent.post(`/oficina/fotos/${pending}/procesar`, rows(PAPER))).statusCode).toBe(303);
+    expect((await photoRow(db, pending)).estado).toBe(2);
+    await app.notifier.idle();
+    expect(await pushFiles(config.outboxDir)).toEqual([]);
+  });
+
+  it.each([
+    ["an amount with cents", { importe: "1.250,50" }, "importe", PROBLEM.importe],
+    [
+      "a date outside the photo's month",
+      { fecha: "2026-10-01" },
+      "fecha",
+      "La fecha debe caer dentro de SETIEMBRE 2026.",
+    ],
+    [
+      "a R.U.C. whose check digit is wrong",
+      { ruc_contraparte: "80028061-1" },
+      "ruc_contraparte",
+      PROBLEM.ruc_contraparte,
+    ],
+  ])(
+    "refuses %s next to its field, keeps what was typed and writes nothing",
+    async (_case, typo, name, message) => {
+      const { db } = office();
+      const { agent } = await accountant();
+      const { pending } = await september(db);
+      const before = await snapshot(db);
+      await agent.get(`/oficina/fotos/${pending}`);
+      const wrong = { ...FUEL, ...typo };
+      const page = await agent.post(`/oficina/fotos/${pending}/procesar`, rows(PAPER, wrong));
+      expect(page.statusCode).toBe(422);
+      expect(page.body).toContain(`<p class="error" id="${name}-1-error">${message}</p>`);
+      const tag = field(page.body, `${name}.1`);
+      expect(tag).toContain(
+        `aria-describedby="${name === "ruc_contraparte" ? `${name}-1-ayuda ` : ""}${name}-1-error"`,
+      );
+      expect(tag).toContain('aria-invalid="true"');
+      expect(tag).toContain(`value="${wrong[name as keyof MovementText]}"`);
+      // The good row is kept as typed and blamed for nothing.
+      expect(field(page.body, "importe.0")).toContain('value="1.250.000"');
+      expect(field(page.body, "numero_factura.0")).toContain('value="001-001-0000123"');
+      expect(page.body.match(/class="error" id=/g)).toHaveLength(1);
+      expect(await snapshot(db)).toEqual(before);
+    },
+  );
+
+  it("asks for a movement when every row is blank, and adds a row without script", async () => {
+    const { db } = office();
+    const { agent } = await accountant();
+    const { pending } = await september(db);
+    const before = await snapshot(db);
+    await agent.get(`/oficina/fotos/${pending}`);
+    const empty = await agent.post(`/oficina/fotos/${pending}/procesar`, rows(BLANK, BLANK));
+    expect(empty.statusCode).toBe(422);
+    expect(empty.body).toContain(
+      '<p class="error" role="alert" id="sin-movimientos">Ingrese al menos un movimiento.</p>',
+    );
+
+    const more = await agent.post(`/oficina/fotos/${pending}/procesar`, [
+      ...rows(PAPER),
+      ["accion", "agregar"],
+    ]);
+    expect(more.statusCode).toBe(200);
+    expect(field(more.body, "categoria.0")).toContain('value="Papelería"');
+    expect(field(more.body, "categoria.1")).toContain('value=""');
+    expect(field(more.body, "tipo.2")).toBe("");
+    expect(await snapshot(db)).toEqual(before);
+  });
+
+  it("writes all of a processing or none of it", async () => {
+    const { db } = office();
+    const { staff } = await accountant();
+    const { pending } = await september(db);
+    const good: Movement = { ...PAPER, tipo: "egreso", iva: "10", importe: 1_250_000 };
+    // The table itself refuses a negative amount, after the first movement went in.
+    await expect(processPhoto(db, staff, pending, [good, { ...good, importe: -1 }], NOW)).rejects.toThrow();
+    expect((await photoRow(db, pending)).estado).toBe(1);
+    expect(await movementsOf(db, pending)).toEqual([]);
+    expect(await auditRows(db)).toEqual([]);
+  });
+
+  // SQLite runs one transaction at a time; PostgreSQL runs both attempts at once.
+  it.runIf(engine === "postgres")(
+    "lets one of two accountants processing one photo at once win",
+    async () => {
+      const { db } = office();
+      const { staff } = await accountant();
+      const { pending } = await september(db);
+      const typed = (importe: number): Movement[] => [{ ...PAPER, tipo: "egreso", iva: "10", importe }];
+      // A third session holds the photo's row until both attempts are waiting for it.
+      const holder = await db.kysely.startTransaction().execute();
+      await holder
+        .updateTable("comprobantes_detalle")
+        .set({ orden: sql`orden` })
+        .where("id_comprobante_detalle", "=", pending)
+        .execute();
+      const attempts = Promise.all([
+        processPhoto(db, staff, pending, typed(1000), NOW),
+        processPhoto(db, staff, pending, typed(2000), NOW),
+      ]);
+      for (;;) {
+        const { rows } = await sql<{ waiting: string }>`
+        select count(*) as waiting from pg_stat_activity
+        where wait_event_type = 'Lock' and datname = current_database()`.execute(db.kysely);
+        if (Number(rows[0]?.waiting) >= 2) break;
+        await new Promise((done) => setTimeout(done, 5));
+      }
+      await holder.commit().execute();
+      const outcomes = await attempts;
+      expect(outcomes.map((outcome) => (outcome.ok ? "ok" : outcome.reason)).sort()).toEqual([
+        "not-pending",
+        "ok",
+      ]);
+      expect(await movementsOf(db, pending)).toHaveLength(1);
+      expect((await auditRows(db)).filter((row) => row.entidad === "comprobantes_detalle")).toHaveLength(1);
+    },
+  );
+
+  it("changes nothing when another accountant decided the photo first", async () => {
+    const { db, app } = office();
+    const { agent, staff } = await accountant();
+    const admin = await signedInStaff(app, "admin");
+    const { pending } = await september(db);
+    await agent.get(`/oficina/fotos/${pending}`);
+    await admin.get(`/oficina/fotos/${pending}`);
+    expect((await agent.post(`/oficina/fotos/${pending}/procesar`, rows(PAPER))).statusCode).toBe(303);
+    const decided = await snapshot(db);
+
+    const late = await admin.post(`/oficina/fotos/${pending}/procesar`, rows(FUEL));
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain(NO_LONGER_PENDING);
+    expect(late.body).toContain('<dd class="estado-2" id="estado">Procesada</dd>');
+    expect(
+      (await admin.post(`/oficina/fotos/${pending}/rechazar`, { motivo: "Foto borrosa" })).statusCode,
+    ).toBe(409);
+    expect(
+      await processPhoto(db, staff, pending, [{ ...PAPER, tipo: "egreso", iva: "10", importe: 5 }], NOW),
+    ).toEqual({
+      ok: false,
+      reason: "not-pending",
+    });
+    expect(await snapshot(db)).toEqual(decided);
+  });
+
+  it.each([
+    ["a quick pick", "Foto borrosa", "Foto borrosa"],
+    ["a reason of its own", "  El monto   no se lee  ", "El monto no se lee"],
+  ])("rejects with %s, and undoes the rejection", async (_case, typed, stored) => {
+    const { db, app, config } = office();
+    const { agent } = await accountant();
+    const { pending, lastPending } = await september(db);
+    await db.kysely
+      .updateTable("clientes")
+      .set({ device: "telefono-de-lucia" })
+      .where("ci", "=", DEMO_CI)
+      .execute();
+    const before = await photoRow(db, pending);
+    await agent.get(`/oficina/fotos/${pending}`);
+    const done = await agent.post(`/oficina/fotos/${pending}/rechazar`, { motivo: typed });
+    expect(done.location).toBe(`/oficina/fotos/${lastPending}`);
+    expect((await agent.get(done.location ?? "")).body).toContain("Foto 2 de SETIEMBRE 2026 rechazada.");
+    const rejected = await photoRow(db, pending);
+    expect(rejected).toEqual({
+      ...before,
+      estado: 3,
+      obs_rechazo: stored,
+      fecha_rechazado: NOW,
+      fecha_aceptado: null,
+    });
+    await app.notifier.idle();
+    expect(await pushFiles(config.outboxDir)).toMatchObject([
+      {
+        titulo: "Comprobante rechazado",
+        cuerpo: `Tu comprobante 2 de SETIEMBRE 2026 fue rechazado: ${stored}`,
+      },
+    ]);
+
+    await agent.get(`/oficina/fotos/${pending}`);
+    const undone = await agent.post(`/oficina/fotos/${pending}/pendiente`, {});
+    expect(undone.location).toBe(`/oficina/fotos/${pending}`);
+    const again = await agent.get(undone.location ?? "");
+    expect(again.body).toContain("Foto 2 de SETIEMBRE 2026 vuelve a estar pendiente.");
+    expect(again.body).toContain('id="procesar"');
+    expect(await photoRow(db, pending)).toEqual(before);
+    expect((await auditRows(db)).map((row) => [row.accion, row.antes, row.despues])).toEqual([
+      ["rechazar", before, rejected],
+      ["volver_a_pendiente", rejected, before],
+    ]);
+  });
+
+  it("undoes a processing: the photo's movements go, each with its audit row", async () => {
+    const { db } = office();
+    const { agent } = await accountant();
+    const { pending } = await september(db);
+    const before = await photoRow(db, pending);
+    await agent.get(`/oficina/fotos/${pending}`);
+    await agent.post(`/oficina/fotos/${pending}/procesar`, rows(PAPER, FUEL));
+    const written = await movementsOf(db, pending);
+    const processed = await photoRow(db, pending);
+    const page = await agent.get(`/oficina/fotos/${pending}`);
+    expect(page.body).toContain('<td class="numero">1.250.000</td>');
+
+    expect((await agent.post(`/oficina/fotos/${pending}/pendiente`, {})).location).toBe(
+      `/oficina/fotos/${pending}`,
+    );
+    expect(await photoRow(db, pending)).toEqual(before);
+    expect(await movementsOf(db, pending)).toEqual([]);
+    const undo = (await auditRows(db)).filter((row) => row.accion === "volver_a_pendiente");
+    expect(undo.map((row) => [row.entidad, row.id_entidad, row.antes, row.despues])).toEqual([
+      ["comprobantes_detalle", pending, processed, before],
+      ...written.map((row) => ["movimientos", row.id_movimiento, row, null]),
+    ]);
+
+    await agent.get(`/oficina/fotos/${pending}`);
+    const twice = await agent.post(`/oficina/fotos/${pending}/pendiente`, {});
+    expect(twice.statusCode).toBe(409);
+    expect(twice.body).toContain("La foto ya está pendiente: no se cambió nada.");
+  });
+
+  it.each([
+    ["an empty reason", "   ", REASON_PROBLEM.empty],
+    ["a reason over 200 characters", "x".repeat(201), REASON_PROBLEM.long],
+  ])("refuses %s and writes nothing", async (_case, motivo, message) => {
+    const { db } = office();
+    const { agent } = await accountant();
+    const { pending } = await september(db);
+    const before = await snapshot(db);
+    await agent.get(`/oficina/fotos/${pending}`);
+    const page = await agent.post(`/oficina/fotos/${pending}/rechazar`, { motivo });
+    expect(page.statusCode).toBe(422);
+    expect(page.body).toContain(`<p class="error" id="motivo-error">${message}</p>`);
+    expect(field(page.body, "motivo")).toContain('aria-describedby="motivo-ayuda motivo-error"');
+    expect(await snapshot(db)).toEqual(before);
+  });
+
+  it("moves on through the pending photos of the scope, and back to the inbox when none is left", async () => {
+    const { db } = office();
+    const { agent } = await accountant();
+    const { pending, lastPending } = await september(db);
+    await agent.get(`/oficina/fotos/${lastPending}`);
+    // After the newest, the one skipped before it.
+    expect(
+      (await agent.post(`/oficina/fotos/${lastPending}/rechazar`, { motivo: "Foto borrosa" })).location,
+    ).toBe(`/oficina/fotos/${pending}`);
+    const { id_cliente } = await db.kysely
+      .selectFrom("clientes")
+      .select("id_cliente")
+      .where("ci", "=", DEMO_CI)
+      .executeTakeFirstOrThrow();
+    // Working through one customer, the customer's inbox is where the round ends.
+    const scoped = await agent.get(`/oficina/fotos/${pending}?cliente=${id_cliente}`);
+    expect(scoped.body).toContain(`<input type="hidden" name="cliente" value="${id_cliente}">`);
+    const last = await agent.post(`/oficina/fotos/${pending}/rechazar`, {
+      motivo: "Foto borrosa",
+      cliente: String(id_cliente),
+    });
+    expect(last.location).toBe(`/oficina/bandeja?cliente=${id_cliente}`);
+  });
+
+  describe("out of reach", () => {
+    /** A second accountant, with a customer of their own, signed in to the console. */
+    async function otherAccountant(): Promise<ConsoleAgent> {
+      const { db, app, config } = office();
+      const { id_contador } = await db.kysely
+        .insertInto("contadores")
+        .values({
+          nombre: "Ana Duarte",
+          telefono: "021 555 0199",
+          email: "ana.duarte@ybytu.example",
+          pin: "731904",
+          pass_hash: await hashPassword("clave-de-ana-2026", config.scryptCost),
+        })
+        .returning("id_contador")
+        .executeTakeFirstOrThrow();
+      await db.kysely
+        .insertInto("clientes")
+        .values({
+          ci: "80028061",
+          ruc: "80028061",
+          dv: "0",
+          email: "80028061@example.com",
+          id_ciudad: null,
+          pass_hash: "",
+          id_contador,
+          creado: NOW,
+        })
+        .execute();
+      const agent = consoleAgent(app);
+      await agent.get("/oficina/ingresar");
+      const signedIn = await agent.post("/oficina/ingresar", {
+        email: "ana.duarte@ybytu.example",
+        pass: "clave-de-ana-2026",
+      });
+      expect(signedIn.location).toBe("/oficina/bandeja");
+      return agent;
+    }
+
+    it("answers another accountant's reach for the demo customer's photos with the 404 page", async () => {
+      const { db } = office();
+      const ana = await otherAccountant();
+      const { pending, processed } = await september(db);
+      const before = await snapshot(db);
+      for (const path of [
+        `/oficina/fotos/${pending}`,
+        `/oficina/fotos/${processed}`,
+        "/oficina/fotos/999999",
+        "/oficina/fotos/x",
+      ]) {
+        const page = await ana.get(path);
+        expect([path, page.statusCode]).toEqual([path, 404]);
+        expect(page.body).toContain(NOT_FOUND);
+      }
+      const posts: Array<[string, Array<[string, string]>]> = [
+        [`/oficina/fotos/${pending}/procesar`, rows(PAPER)],
+        [`/oficina/fotos/${pending}/procesar`, rows(BLANK)],
+        [`/oficina/fotos/${pending}/rechazar`, [["motivo", "Foto borrosa"]]],
+        [`/oficina/fotos/${processed}/pendiente`, []],
+      ];
+      for (const [path, fields] of posts) {
+        const page = await ana.post(path, fields);
+        expect([path, page.statusCode]).toEqual([path, 404]);
+        expect(page.body).toContain(NOT_FOUND);
+      }
+      expect(await snapshot(db)).toEqual(before);
+    });
+
+    it.each([
+      ["procesar", rows(PAPER)],
+      ["rechazar", [["motivo", "Foto borrosa"]] as Array<[string, string]>],
+      ["pendiente", []],
+    ])("refuses a %s form without its token and changes nothing", async (action, fields) => {
+      const { db } = office();
+      const { agent } = await accountant();
+      const { pending, processed } = await september(db);
+      const id = action === "pendiente" ? processed : pending;
+      const before = await snapshot(db);
+      await agent.get(`/oficina/fotos/${id}`);
+      const refused = await agent.post(`/oficina/fotos/${id}/${action}`, [...fields, ["_csrf", ""]]);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.body).toContain(CSRF_REFUSED);
+      expect(await snapshot(db)).toEqual(before);
+    });
+  });
+});
