@@ -9,10 +9,11 @@ import {
 } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { Agent, createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { loadConfig } from "../config.ts";
+import { signedInStaff } from "../test/console.ts";
 import { engines, useOffice } from "../test/helper.ts";
 import { createNotifier, PushError, type PushMessage } from "./notifier.ts";
 import { pushSender } from "./sender.ts";
@@ -267,5 +268,46 @@ describe.each(engines)("Web Push through the notifier on %s", (engine) => {
     expect(JSON.parse(decrypt(last.body, subscription.ecdh, subscription.auth))).toMatchObject({
       cuerpo: "Tu comprobante 2 de SETIEMBRE 2026 fue rechazado: Foto borrosa",
     });
+  });
+});
+
+describe.each(engines)("the console while the push service hangs on %s", (engine) => {
+  const office = useOffice(engine, {
+    VELMORA_PUSH_SENDER: "webpush",
+    VELMORA_VAPID_PUBLIC_KEY: vapid.publicKey,
+    VELMORA_VAPID_PRIVATE_KEY: vapid.privateKey,
+    VELMORA_PUSH_ATTEMPTS: "1",
+  });
+
+  it("answers the rejection at once and sends in the background", async () => {
+    // A push service that takes the connection and never says a word: the send cannot end by itself.
+    const sockets = new Set<Socket>();
+    let connected = () => {};
+    const reached = new Promise<void>((done) => {
+      connected = done;
+    });
+    const silent = createTcpServer((socket) => {
+      sockets.add(socket);
+      connected();
+    });
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    try {
+      const { app, db } = office();
+      const subscription = JSON.parse(browserSubscription().device);
+      subscription.endpoint = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/push/suscripcion-1`;
+      await demoCustomerDevice(db, JSON.stringify(subscription));
+      const pending = await decidePhoto(db, { mes: 9, anio: 2026, orden: 2 }, 1);
+      const agent = await signedInStaff(app, "accountant");
+      await agent.get(`/oficina/fotos/${pending}`);
+
+      const answer = await agent.post(`/oficina/fotos/${pending}/rechazar`, { motivo: "Foto borrosa" });
+      expect(answer.statusCode).toBe(303);
+      // The answer came while the send was still waiting on the push service, which it still is.
+      await reached;
+      for (const socket of sockets) socket.destroy();
+      await app.notifier.idle();
+    } finally {
+      await new Promise<void>((done) => silent.close(() => done()));
+    }
   });
 });
