@@ -60,7 +60,7 @@ export function webPushSender(vapid: PushSettings["vapid"], options: WebPushOpti
 }
 
 /** The device token as a subscription, or a permanent failure: retrying will not mend a token. */
-export function subscriptionOf(device: string): PushSubscription {
+function subscriptionOf(device: string): PushSubscription {
   let parsed: unknown;
   try {
     parsed = JSON.parse(device);
