@@ -9,6 +9,7 @@ import type { Config } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { Notifier } from "../push/notifier.ts";
 import { reviewRoutes } from "./routes/review.ts";
+import { customerRoutes } from "./routes/customers.ts";
 import { sessionRoutes } from "./routes/session.ts";
 import { cookieOptions, type Staff, sessionStaff } from "./staff.ts";
 
@@ -137,5 +138,6 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
   });
 
   sessionRoutes(app, deps);
+  customerRoutes(app, deps);
   reviewRoutes(app, deps);
 }
