@@ -11,6 +11,7 @@ import type { Notifier } from "../push/notifier.ts";
 import { reviewRoutes } from "./routes/review.ts";
 import { customerRoutes } from "./routes/customers.ts";
 import { sessionRoutes } from "./routes/session.ts";
+import { staffAdminRoutes } from "./routes/staff-admin.ts";
 import { cookieOptions, type Staff, sessionStaff } from "./staff.ts";
 
 export interface ConsoleDeps {
@@ -139,5 +140,6 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
 
   sessionRoutes(app, deps);
   customerRoutes(app, deps);
+  staffAdminRoutes(app, deps);
   reviewRoutes(app, deps);
 }
