@@ -8,8 +8,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Config } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { Notifier } from "../push/notifier.ts";
-import { reviewRoutes } from "./routes/review.ts";
 import { customerRoutes } from "./routes/customers.ts";
+import { reviewRoutes } from "./routes/review.ts";
 import { sessionRoutes } from "./routes/session.ts";
 import { staffAdminRoutes } from "./routes/staff-admin.ts";
 import { cookieOptions, type Staff, sessionStaff } from "./staff.ts";
