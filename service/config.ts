@@ -63,11 +63,17 @@ function pushSettings(env: Env, publicUrl: string): PushSettings {
   const vapid = {
     publicKey: env.VELMORA_VAPID_PUBLIC_KEY ?? "",
     privateKey: env.VELMORA_VAPID_PRIVATE_KEY ?? "",
-    subject: env.VELMORA_VAPID_SUBJECT || publicUrl,
+    // Push services accept only a mailto: or https: contact, which a plain-http address is not.
+    subject: env.VELMORA_VAPID_SUBJECT || (publicUrl.startsWith("https:") ? publicUrl : ""),
   };
   if (sender === "webpush" && (vapid.publicKey === "" || vapid.privateKey === "")) {
     throw new Error(
       "VELMORA_PUSH_SENDER=webpush needs VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY",
+    );
+  }
+  if (sender === "webpush" && !/^(mailto|https):/.test(vapid.subject)) {
+    throw new Error(
+      "VELMORA_PUSH_SENDER=webpush needs VELMORA_VAPID_SUBJECT, a mailto: or https: address, unless the public URL is https",
     );
   }
   return {
