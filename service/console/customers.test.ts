@@ -494,7 +494,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
       ]);
       expect(page.body).toContain("La foto está borrosa: no se lee el número de timbrado.");
       expect(page.body).toContain(`src="/media/${photos[0]?.foto}"`);
-      expect(page.body).toMatch(/<td>\d\d\/09\/2026 - \d\d:\d\d Hs\.<\/td>/);
+      expect(page.body).toContain("<td>14/09/2026 09:15</td>");
       // Another customer's period under this customer's address is no period of theirs.
       await office().otherCustomer("80028061");
       const token = await office().signIn("80028061", "otra-clave-1");

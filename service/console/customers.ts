@@ -56,20 +56,34 @@ export function pageLinks(path: string, params: Record<string, string>, pages: P
   };
 }
 
-const dayFormat = new Intl.DateTimeFormat("en-GB", {
+const instantFormat = new Intl.DateTimeFormat("en-GB", {
   timeZone: OFFICE_TIME_ZONE,
   year: "numeric",
   month: "2-digit",
   day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
 });
+
+function partsOf(instant: string): Record<string, string> {
+  return Object.fromEntries(
+    instantFormat.formatToParts(new Date(instant)).map((piece) => [piece.type, piece.value]),
+  );
+}
 
 /** "15/09/2026" in the office's time zone; empty for no instant. */
 export function dayOf(instant: string | null): string {
   if (instant === null) return "";
-  const part = Object.fromEntries(
-    dayFormat.formatToParts(new Date(instant)).map((piece) => [piece.type, piece.value]),
-  );
+  const part = partsOf(instant);
   return `${part.day}/${part.month}/${part.year}`;
+}
+
+/** "15/09/2026 10:15" in the office's time zone; empty for no instant. */
+export function dayAndTime(instant: string | null): string {
+  if (instant === null) return "";
+  const part = partsOf(instant);
+  return `${part.day}/${part.month}/${part.year} ${part.hour}:${part.minute}`;
 }
 
 /** "15/09/2026" for a stored "2026-09-15". */

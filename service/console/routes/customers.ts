@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { fechaHora } from "../../domain/calendario.ts";
 import { type Month, monthKey } from "../../domain/months.ts";
 import { mediaUrlPath } from "../../media.ts";
 import { idParam, visibleCustomer } from "../access.ts";
@@ -12,6 +11,7 @@ import {
   customerPage,
   customerPeriod,
   customerText,
+  dayAndTime,
   dayOf,
   deleteMovement,
   editMovement,
@@ -229,9 +229,9 @@ export function customerRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         estadoTexto: PHOTO_STATES[foto.estado] ?? "",
         obs_rechazo: foto.obs_rechazo,
         miniatura: `/${mediaUrlPath(foto.foto)}`,
-        enviado: fechaHora(foto.fecha_enviado),
-        aceptado: foto.fecha_aceptado === null ? "" : fechaHora(foto.fecha_aceptado),
-        rechazado: foto.fecha_rechazado === null ? "" : fechaHora(foto.fecha_rechazado),
+        enviado: dayAndTime(foto.fecha_enviado),
+        aceptado: dayAndTime(foto.fecha_aceptado),
+        rechazado: dayAndTime(foto.fecha_rechazado),
       })),
     });
   });
