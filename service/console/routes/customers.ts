@@ -27,7 +27,6 @@ import {
   periodPhotos,
   readCustomerText,
   readMovementText,
-  rucText,
   saveCustomer,
   setPeriodClosed,
   textOf,
@@ -95,8 +94,6 @@ export function customerRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         cliente: {
           id_cliente: cliente.id_cliente,
           nombre: cliente.nombre,
-          ci: cliente.ci,
-          ruc: rucText(cliente),
           email: cliente.email,
           alta: dayOf(cliente.creado),
           contador: asignado?.nombre ?? "",
