@@ -223,18 +223,24 @@ describe("the Web Push sender", () => {
     expect(() => webPushSender(settings)).toThrow(/VAPID settings .* are refused/);
   });
 
-  it("is the sender VELMORA_PUSH_SENDER=webpush chooses, which refuses the default subject of an http public address", () => {
+  it("is the sender VELMORA_PUSH_SENDER=webpush chooses, once the settings give it a contact", () => {
     const env = {
       VELMORA_PUSH_SENDER: "webpush",
       VELMORA_VAPID_PUBLIC_KEY: vapid.publicKey,
       VELMORA_VAPID_PRIVATE_KEY: vapid.privateKey,
     };
-    expect(() => pushSender(loadConfig({ ...env, VELMORA_PUBLIC_URL: "http://127.0.0.1:8080" }))).toThrow(
-      /VAPID settings/,
+    expect(() => loadConfig({ ...env, VELMORA_PUBLIC_URL: "http://127.0.0.1:8080" })).toThrow(
+      /VAPID_SUBJECT/,
     );
     expect(() =>
       pushSender(loadConfig({ ...env, VELMORA_PUBLIC_URL: "https://oficina.example" })),
     ).not.toThrow();
+    const broken = loadConfig({
+      ...env,
+      VELMORA_PUBLIC_URL: "https://oficina.example",
+      VELMORA_VAPID_PRIVATE_KEY: "x",
+    });
+    expect(() => pushSender(broken)).toThrow(/VAPID settings/);
   });
 });
 
