@@ -125,6 +125,19 @@ describe.each(engines)("accounts on %s", (engine) => {
     });
   });
 
+  it("refuses the PIN of an accountant who was deactivated", async () => {
+    await office()
+      .db.kysely.updateTable("contadores")
+      .set({ activo: 0 })
+      .where("pin", "=", newCustomer.pin)
+      .execute();
+    const reply = await office().post("registro", newCustomer);
+    expect(reply.json).toEqual({
+      status: "error",
+      mensaje: "El PIN del contador no es válido. Consúltelo con su contador.",
+    });
+  });
+
   describe("recuperar and the recovery page", () => {
     const outbox = () => {
       try {

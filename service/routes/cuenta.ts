@@ -60,6 +60,8 @@ async function registro(context: Context<"registro">) {
     .selectFrom("contadores")
     .select("id_contador")
     .where("pin", "=", pin.trim())
+    // An accountant who left the office takes no new customers, although their PIN is still on file.
+    .where("activo", "=", 1)
     .executeTakeFirst();
   if (!contador) return refuse("El PIN del contador no es válido. Consúltelo con su contador.");
   const taken = await context.db.kysely
