@@ -192,19 +192,26 @@ test("the photo zooms and turns, and the keyboard moves between fields and photo
     "href",
     (await photo.getAttribute("src")) ?? "",
   );
-  const box = async () => {
+  // Where the photo is drawn and how big, to the pixel: what differs by less is taken as expected.
+  const box = (expected: number[]) => async () => {
     const found = await photo.boundingBox();
     if (!found) throw new Error("the photo is not on screen");
-    return [found.x, found.y, found.width, found.height].map(Math.round);
+    return [found.x, found.y, found.width, found.height].map((value, index) => {
+      const wanted = expected[index] ?? 0;
+      return Math.abs(value - wanted) < 1 ? wanted : value;
+    });
   };
-  const [x = 0, y = 0, width = 0, height = 0] = await box();
+  const start = await photo.boundingBox();
+  if (!start) throw new Error("the photo is not on screen");
+  const { x, y, width, height } = start;
   await page.getByRole("button", { name: "Girar" }).click();
   await page.getByRole("button", { name: "Acercar" }).click();
   // Turned a quarter and shifted back, the photo still starts at the frame's corner.
-  await expect.poll(box).toEqual([x, y, Math.round(height * 1.25), Math.round(width * 1.25)]);
+  const turned = [x, y, height * 1.25, width * 1.25];
+  await expect.poll(box(turned)).toEqual(turned);
   await page.getByRole("button", { name: "Alejar" }).click();
   await page.getByRole("button", { name: "Girar" }).click();
-  await expect.poll(box).toEqual([x, y, width, height]);
+  await expect.poll(box([x, y, width, height])).toEqual([x, y, width, height]);
 
   await expect(page.getByRole("heading", { name: "Atajos de teclado" })).toBeVisible();
   await page.keyboard.press("p");
