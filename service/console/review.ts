@@ -105,7 +105,7 @@ async function photoIn(trx: Transaction<Database>, db: Db, staff: Staff, id: num
   ).executeTakeFirst();
   if (!found) return undefined;
   const { id_cliente, mes, anio, ...row } = found;
-  return { row: row as PhotoRow, id_cliente, mes, anio };
+  return { row, id_cliente, mes, anio };
 }
 
 type PhotoChange = Pick<PhotoRow, "estado" | "obs_rechazo" | "fecha_aceptado" | "fecha_rechazado">;
@@ -285,8 +285,8 @@ export interface InboxPage {
 
 /**
  * One page of the inbox, oldest first. The page walks the index on (estado, fecha_enviado, id) and
- * the counts per customer are one grouped query, whose sum is the total. A customer out of reach answers nothing,
- * like an unknown one; a page past the last shows the last.
+ * the counts per customer are one grouped query, whose sum is the total. A customer out of reach
+ * answers nothing, like an unknown one; a page past the last shows the last.
  */
 export async function inboxPage(
   db: Db,
