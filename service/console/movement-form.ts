@@ -86,7 +86,7 @@ export function parseDate(text: string): string | undefined {
   return `${monthKey({ anio, mes })}-${String(dia).padStart(2, "0")}`;
 }
 
-/** "80012345-6" with a check digit that matches its base, written back in that form. */
+/** "80028061-0" with a check digit that matches its base, written back in that form. */
 export function parseRuc(text: string): string | undefined {
   const found = /^(\d{3,9})-?(\d)$/.exec(text.trim().replaceAll(".", ""));
   if (!found?.[1] || !found[2]) return undefined;
@@ -105,7 +105,7 @@ export const PROBLEM = {
   iva: "Elija la tasa de IVA: 10 %, 5 % o exenta.",
   importe: "Escriba el total con IVA en guaraníes, por ejemplo 1.250.000.",
   ruc_contraparte:
-    "El R.U.C. no es válido: revise el número y su dígito verificador, por ejemplo 80012345-6.",
+    "El R.U.C. no es válido: revise el número y su dígito verificador, por ejemplo 80028061-0.",
   numero_factura: "El número de factura debe tener la forma 001-001-0000123.",
   descripcion: "La descripción puede tener hasta 200 caracteres.",
 };

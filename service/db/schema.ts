@@ -137,7 +137,7 @@ export interface MovimientosTable {
   importe: ColumnType<number | string, number, number>;
   /** "YYYY-MM-DD". */
   fecha: string;
-  /** The other party's R.U.C. with its check digit ("80012345-6"), or empty. */
+  /** The other party's R.U.C. with its check digit ("80028061-0"), or empty. */
   ruc_contraparte: Generated<string>;
   /** "001-001-0000123", or empty. */
   numero_factura: Generated<string>;
