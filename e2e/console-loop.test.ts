@@ -7,12 +7,6 @@ import { DEMO, expect, TODAY, test } from "./support/office.ts";
 
 test.use(DESK);
 
-// The office shuts down before the browser does, and waits for every connection to it to end: one
-// the browser opened ahead of a request would keep it waiting past the end of the test.
-test.afterEach(async ({ context }) => {
-  await context.close();
-});
-
 /** The customer's phone, in a window of its own on the office's day, signed in to the app. */
 async function customerPhone(browser: Browser, origin: string) {
   const context = await browser.newContext({

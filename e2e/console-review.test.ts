@@ -6,12 +6,6 @@ import { expect, test } from "./support/office.ts";
 
 test.use(DESK);
 
-// The office shuts down before the browser does, and waits for every connection to it to end: one
-// the browser opened ahead of a request would keep it waiting past the end of the test.
-test.afterEach(async ({ context }) => {
-  await context.close();
-});
-
 /** The fields a form sent, in order. */
 function sentFields(request: Request): Array<[string, string]> {
   return [...new URLSearchParams(request.postData() ?? "")];

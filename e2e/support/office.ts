@@ -30,7 +30,12 @@ export const test = base.extend<{ office: { origin: string; outboxDir: string; d
     await page.clock.install({ time: TODAY });
     await page.addInitScript(shortAnimations);
     await use({ origin, outboxDir: office.config.outboxDir, db: office.db });
-    await office.dispose();
+    // The office closes while the page is still open, and the browser may hold a connection it
+    // opened ahead of a request, which would keep the office waiting: once it has stopped
+    // listening, every connection left is cut.
+    const closing = office.dispose();
+    office.app.server.closeAllConnections();
+    await closing;
   },
 });
 
