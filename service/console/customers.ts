@@ -1,11 +1,12 @@
 import { type Kysely, type RawBuilder, sql } from "kysely";
-import { MESES } from "../../contract/calendar.ts";
 import { type Db, isUniqueViolation } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
-import { hoy, OFFICE_TIME_ZONE } from "../domain/calendario.ts";
+import { dayOf, hoy } from "../domain/calendario.ts";
 import { addMonths, lastDayOf, type Month, monthKey } from "../domain/months.ts";
 import { visibleTo } from "./access.ts";
 import { audit } from "./audit.ts";
+import { calendarDay, periodName, rucText } from "./format.ts";
+import { textOf } from "./forms.ts";
 import {
   formatAmount,
   MOVEMENT_FIELDS,
@@ -19,17 +20,6 @@ import {
 import type { Staff } from "./staff.ts";
 
 export const PAGE_SIZE = 25;
-
-/** A field of a parsed form or query string as text: absent, repeated or odd values read as empty. */
-export function textOf(source: unknown, name: string): string {
-  const value = (source as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value : "";
-}
-
-/** The page asked for, 1 when none or none sensible. */
-export function pageNumber(text: string): number {
-  return /^\d{1,6}$/.test(text) && Number(text) > 0 ? Number(text) : 1;
-}
 
 export interface Pages {
   pagina: number;
@@ -54,52 +44,6 @@ export function pageLinks(path: string, params: Record<string, string>, pages: P
     anterior: pages.pagina > 1 ? link(pages.pagina - 1) : "",
     siguiente: pages.pagina < pages.paginas ? link(pages.pagina + 1) : "",
   };
-}
-
-const instantFormat = new Intl.DateTimeFormat("en-GB", {
-  timeZone: OFFICE_TIME_ZONE,
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-function partsOf(instant: string): Record<string, string> {
-  return Object.fromEntries(
-    instantFormat.formatToParts(new Date(instant)).map((piece) => [piece.type, piece.value]),
-  );
-}
-
-/** "15/09/2026" in the office's time zone; empty for no instant. */
-export function dayOf(instant: string | null): string {
-  if (instant === null) return "";
-  const part = partsOf(instant);
-  return `${part.day}/${part.month}/${part.year}`;
-}
-
-/** "15/09/2026 10:15" in the office's time zone; empty for no instant. */
-export function dayAndTime(instant: string | null): string {
-  if (instant === null) return "";
-  const part = partsOf(instant);
-  return `${part.day}/${part.month}/${part.year} ${part.hour}:${part.minute}`;
-}
-
-/** "15/09/2026" for a stored "2026-09-15". */
-function calendarDay(fecha: string): string {
-  const [anio, mes, dia] = fecha.split("-");
-  return `${dia}/${mes}/${anio}`;
-}
-
-/** "80028061-0", or empty for a customer without a R.U.C. */
-export function rucText(row: { ruc: string; dv: string }): string {
-  return row.ruc === "" ? "" : `${row.ruc}-${row.dv}`;
-}
-
-/** "SETIEMBRE 2026". */
-export function periodName(period: Month): string {
-  return `${MESES[period.mes - 1] ?? ""} ${period.anio}`;
 }
 
 /** Text typed into a LIKE pattern, its wildcards taken literally. */
@@ -260,7 +204,7 @@ export function customerText(data: CustomerData): CustomerText {
   return {
     nombre: data.nombre,
     ci: data.ci,
-    ruc: data.ruc === "" ? "" : `${data.ruc}-${data.dv}`,
+    ruc: rucText(data),
     iva_gral: data.iva_gral === 1,
     ire: data.ire === 1,
     irp: data.irp === 1,

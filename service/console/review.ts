@@ -1,8 +1,6 @@
 import type { Transaction } from "kysely";
-import { MESES } from "../../contract/calendar.ts";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
-import { OFFICE_TIME_ZONE } from "../domain/calendario.ts";
 import { visibleCustomer, visibleTo } from "./access.ts";
 import { audit } from "./audit.ts";
 import { CATEGORIAS, type Movement } from "./movement-form.ts";
@@ -53,30 +51,6 @@ export interface DecidedPhoto extends PhotoRow {
 export type Outcome =
   | { ok: true; photo: DecidedPhoto }
   | { ok: false; reason: "not-found" | "not-pending" | "already-pending" | "no-movements" | "bad-reason" };
-
-/** "SETIEMBRE 2026". */
-export function periodName(photo: { mes: number; anio: number }): string {
-  return `${MESES[photo.mes - 1]} ${photo.anio}`;
-}
-
-const shortDate = new Intl.DateTimeFormat("en-GB", {
-  timeZone: OFFICE_TIME_ZONE,
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-/** "15/09/2026 10:15" in the office's time, as the console lists arrivals; empty for none. */
-export function arrival(instant: string | null): string {
-  if (instant === null) return "";
-  const part = Object.fromEntries(
-    shortDate.formatToParts(new Date(instant)).map((piece) => [piece.type, piece.value]),
-  );
-  return `${part.day}/${part.month}/${part.year} ${part.hour}:${part.minute}`;
-}
 
 /** A rejection's reason as it will be stored, or what is wrong with it. */
 export function readReason(text: string): { ok: true; motivo: string } | { ok: false; problem: string } {

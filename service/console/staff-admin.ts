@@ -2,11 +2,14 @@ import type { Kysely, Transaction } from "kysely";
 import type { Config } from "../config.ts";
 import { type Db, isUniqueViolation } from "../db/database.ts";
 import type { Database, Rol } from "../db/schema.ts";
+import { dayOf } from "../domain/calendario.ts";
 import { hashPassword, newPin } from "../domain/secrets.ts";
 import { isEmail, passwordProblem } from "../operations.ts";
 import { visibleTo } from "./access.ts";
 import { audit } from "./audit.ts";
-import { dayOf, PAGE_SIZE, pagesOf, rucText, textOf } from "./customers.ts";
+import { PAGE_SIZE, pagesOf } from "./customers.ts";
+import { rucText } from "./format.ts";
+import { textOf } from "./forms.ts";
 import type { Staff } from "./staff.ts";
 
 /** A unique PIN is found within a try or two; this many failures mean something else is wrong. */

@@ -24,6 +24,20 @@ export function fechaHora(instant: string | null): string {
   return `${p.day}/${p.month}/${p.year} - ${p.hour}:${p.minute} Hs.`;
 }
 
+/** "15/09/2026" in the office's time, as the office console writes days; empty for no instant. */
+export function dayOf(instant: string | null): string {
+  if (instant === null) return "";
+  const p = parts(new Date(instant));
+  return `${p.day}/${p.month}/${p.year}`;
+}
+
+/** "15/09/2026 10:15" in the office's time, as the office console lists instants; empty for none. */
+export function dayAndTime(instant: string | null): string {
+  if (instant === null) return "";
+  const p = parts(new Date(instant));
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+}
+
 /** Today's date in the office's time zone. */
 export function hoy(now: Date): { anio: number; mes: number; dia: number } {
   const p = parts(now);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { dayAndTime, dayOf } from "../../domain/calendario.ts";
 import { type Month, monthKey } from "../../domain/months.ts";
 import { mediaUrlPath } from "../../media.ts";
 import { idParam, visibleCustomer } from "../access.ts";
@@ -11,8 +12,6 @@ import {
   customerPage,
   customerPeriod,
   customerText,
-  dayAndTime,
-  dayOf,
   deleteMovement,
   editMovement,
   emptyMovementText,
@@ -22,20 +21,18 @@ import {
   movementText,
   movementWithoutPhoto,
   pageLinks,
-  pageNumber,
-  periodName,
   periodPhotos,
   readCustomerText,
   readMovementText,
   saveCustomer,
   setPeriodClosed,
-  textOf,
 } from "../customers.ts";
+import { PHOTO_STATES, periodName } from "../format.ts";
+import { pageNumber, textOf } from "../forms.ts";
 import { CATEGORIAS, IVA_RATES, type MovementText, type Problems } from "../movement-form.ts";
 import type { ConsoleDeps } from "../plugin.ts";
 import { notFound, notice, render, staffOf } from "../plugin.ts";
 
-const PHOTO_STATES: Record<number, string> = { 1: "Pendiente", 2: "Procesada", 3: "Rechazada" };
 const CONFIRM_DELETE = "Marque la casilla para confirmar que desea eliminar el movimiento.";
 
 function monthView(month: Month) {

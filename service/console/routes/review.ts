@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { dayAndTime } from "../../domain/calendario.ts";
 import { lastDayOf, monthKey } from "../../domain/months.ts";
 import { formatRuc } from "../../domain/ruc.ts";
 import { mediaUrlPath } from "../../media.ts";
 import { idParam, visiblePhoto } from "../access.ts";
+import { calendarDay, PHOTO_STATES, periodName } from "../format.ts";
 import {
   formatAmount,
   IVA_RATES,
@@ -17,12 +19,10 @@ import {
 import type { ConsoleDeps } from "../plugin.ts";
 import { notFound, notice, render, staffOf } from "../plugin.ts";
 import {
-  arrival,
   inboxPage,
   neighbourPending,
   nextAfterDecision,
   type Outcome,
-  periodName,
   photoContext,
   processPhoto,
   QUICK_REASONS,
@@ -40,8 +40,6 @@ const CHECK_FIELDS = "Revise los campos marcados: no se guardó nada.";
 const NO_LONGER_PENDING =
   "Otra persona de la oficina ya revisó esta foto, que ya no está pendiente: no se guardó ningún cambio.";
 const ALREADY_PENDING = "La foto ya está pendiente: no se cambió nada.";
-
-const ESTADOS: Record<number, string> = { 1: "Pendiente", 2: "Procesada", 3: "Rechazada" };
 
 type Photo = NonNullable<Awaited<ReturnType<typeof visiblePhoto>>>;
 
@@ -126,7 +124,7 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         imagen: `/${mediaUrlPath(photo.foto)}`,
         ruc: formatRuc(photo.ruc, photo.dv),
         periodo: periodName(photo),
-        estado: ESTADOS[photo.estado] ?? "",
+        estado: PHOTO_STATES[photo.estado] ?? "",
         ...contexto,
         anterior: anterior === undefined ? "" : photoAddress(anterior, cliente),
         siguiente: siguiente === undefined ? "" : photoAddress(siguiente, cliente),
@@ -144,8 +142,9 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         motivosRapidos: QUICK_REASONS,
         tasas: (["10", "5", "exenta"] as const).map((valor) => [valor, IVA_RATES[valor]]),
         nombreTasa: IVA_RATES,
-        estados: ESTADOS,
-        arrival,
+        estados: PHOTO_STATES,
+        dayAndTime,
+        calendarDay,
         periodName,
         formatAmount,
         photoAddress,
@@ -201,7 +200,7 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       siguientes: page.pagina < page.paginas ? inboxAddress(cliente, page.pagina + 1) : "",
       revisar: (id: number) => photoAddress(id, cliente),
       miniatura: (foto: string) => `/${mediaUrlPath(foto)}`,
-      arrival,
+      dayAndTime,
       periodName,
     });
   });

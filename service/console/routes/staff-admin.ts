@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { idParam } from "../access.ts";
-import { pageLinks, pageNumber, textOf } from "../customers.ts";
+import { pageLinks } from "../customers.ts";
+import { pageNumber, textOf } from "../forms.ts";
 import type { ConsoleDeps } from "../plugin.ts";
 import { notFound, notice, render, staffOf } from "../plugin.ts";
 import {
