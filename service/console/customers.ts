@@ -2,7 +2,7 @@ import { type Kysely, type RawBuilder, sql } from "kysely";
 import { type Db, isUniqueViolation } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { dayOf, hoy } from "../domain/calendario.ts";
-import { addMonths, lastDayOf, type Month, monthKey } from "../domain/months.ts";
+import { addMonths, type Month, monthKey } from "../domain/months.ts";
 import { visibleTo } from "./access.ts";
 import { audit } from "./audit.ts";
 import { calendarDay, periodName, rucText } from "./format.ts";
@@ -12,6 +12,7 @@ import {
   MOVEMENT_FIELDS,
   type Movement,
   type MovementText,
+  monthDays,
   PROBLEM,
   type Problems,
   parseRuc,
@@ -51,6 +52,40 @@ function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, "\\$&")}%`;
 }
 
+/** A customer's line in the console's lists, with the name of their accountant. */
+export const LISTED_COLUMNS = [
+  "clientes.id_cliente",
+  "clientes.nombre",
+  "clientes.ci",
+  "clientes.ruc",
+  "clientes.dv",
+  "clientes.email",
+  "clientes.creado",
+  "contadores.nombre as contador",
+] as const;
+
+export function listedCustomer(row: {
+  id_cliente: number;
+  nombre: string;
+  ci: string;
+  ruc: string;
+  dv: string;
+  email: string;
+  creado: string;
+  contador: string;
+}) {
+  return {
+    id_cliente: row.id_cliente,
+    nombre: row.nombre,
+    nuevo: row.nombre === "",
+    ci: row.ci,
+    ruc: rucText(row),
+    email: row.email,
+    contador: row.contador,
+    alta: dayOf(row.creado),
+  };
+}
+
 /** The customers the staff member may see, matching the search, a page at a time. */
 export async function customerPage(db: Db, staff: Staff, buscar: string, pagina: number) {
   const term = buscar.trim();
@@ -75,16 +110,7 @@ export async function customerPage(db: Db, staff: Staff, buscar: string, pagina:
     matching.select((eb) => eb.fn.countAll<number | string>().as("total")).executeTakeFirstOrThrow(),
     matching
       .innerJoin("contadores", "contadores.id_contador", "clientes.id_contador")
-      .select([
-        "clientes.id_cliente",
-        "clientes.nombre",
-        "clientes.ci",
-        "clientes.ruc",
-        "clientes.dv",
-        "clientes.email",
-        "clientes.creado",
-        "contadores.nombre as contador",
-      ])
+      .select(LISTED_COLUMNS)
       .select((eb) =>
         eb
           .selectFrom("comprobantes_detalle")
@@ -106,17 +132,7 @@ export async function customerPage(db: Db, staff: Staff, buscar: string, pagina:
   ]);
   return {
     pages: pagesOf(Number(count.total), pagina),
-    rows: rows.map((row) => ({
-      id_cliente: row.id_cliente,
-      nombre: row.nombre,
-      nuevo: row.nombre === "",
-      ci: row.ci,
-      ruc: rucText(row),
-      email: row.email,
-      contador: row.contador,
-      pendientes: Number(row.pendientes ?? 0),
-      alta: dayOf(row.creado),
-    })),
+    rows: rows.map((row) => ({ ...listedCustomer(row), pendientes: Number(row.pendientes ?? 0) })),
   };
 }
 
@@ -458,11 +474,10 @@ export function monthOfDate(fecha: string): Month {
   return { anio: Number(fecha.slice(0, 4)), mes: Number(fecha.slice(5, 7)) };
 }
 
-/** The month's first and last days, for the date picker's bounds. */
+/** The month's days for the date picker, and the months before and after it. */
 export function monthBounds(month: Month): { desde: string; hasta: string; antes: string; despues: string } {
   return {
-    desde: `${monthKey(month)}-01`,
-    hasta: `${monthKey(month)}-${String(lastDayOf(month)).padStart(2, "0")}`,
+    ...monthDays(month),
     antes: monthKey(addMonths(month, -1)),
     despues: monthKey(addMonths(month, 1)),
   };
@@ -472,14 +487,7 @@ const MOVEMENT_COLUMNS = [
   "id_movimiento",
   "id_cliente",
   "id_comprobante_detalle",
-  "tipo",
-  "categoria",
-  "iva",
-  "importe",
-  "fecha",
-  "ruc_contraparte",
-  "numero_factura",
-  "descripcion",
+  ...MOVEMENT_FIELDS,
 ] as const;
 
 /** A movement as stored, its amount a number on both engines. */
@@ -506,8 +514,8 @@ async function monthMovements(db: Db, customer: number, month: Month) {
 }
 
 /** A movement of the customer that was entered without a photo; those from photos change only there. */
-export async function movementWithoutPhoto(db: Db, customer: number, id: number) {
-  const row = await db.kysely
+export async function movementWithoutPhoto(kysely: Kysely<Database>, customer: number, id: number) {
+  const row = await kysely
     .selectFrom("movimientos")
     .select(MOVEMENT_COLUMNS)
     .where("id_movimiento", "=", id)
@@ -515,19 +523,6 @@ export async function movementWithoutPhoto(db: Db, customer: number, id: number)
     .where("id_comprobante_detalle", "is", null)
     .executeTakeFirst();
   return row ? plainMovement(row) : undefined;
-}
-
-export function emptyMovementText(): MovementText {
-  return {
-    tipo: "egreso",
-    categoria: "",
-    iva: "10",
-    importe: "",
-    fecha: "",
-    ruc_contraparte: "",
-    numero_factura: "",
-    descripcion: "",
-  };
 }
 
 export function movementText(movement: Movement): MovementText {
@@ -586,13 +581,7 @@ export async function editMovement(
   cuando: string,
 ): Promise<MovementOutcome | { ok: false; problems?: undefined; missing: true }> {
   return db.kysely.transaction().execute(async (trx) => {
-    const before = await trx
-      .selectFrom("movimientos")
-      .select(MOVEMENT_COLUMNS)
-      .where("id_movimiento", "=", id)
-      .where("id_cliente", "=", customer)
-      .where("id_comprobante_detalle", "is", null)
-      .executeTakeFirst();
+    const before = await movementWithoutPhoto(trx, customer, id);
     if (!before) return { ok: false, missing: true } as const;
     const read = readMovement(text, monthOfDate(before.fecha));
     if (!read.ok) return read;
@@ -601,8 +590,8 @@ export async function editMovement(
       accion: "editar_movimiento",
       entidad: "movimientos",
       id_entidad: id,
-      antes: plainMovement(before),
-      despues: { ...plainMovement(before), ...read.movement },
+      antes: before,
+      despues: { ...before, ...read.movement },
     });
     return { ok: true } as const;
   });
@@ -616,20 +605,14 @@ export async function deleteMovement(
   cuando: string,
 ): Promise<boolean> {
   return db.kysely.transaction().execute(async (trx) => {
-    const before = await trx
-      .selectFrom("movimientos")
-      .select(MOVEMENT_COLUMNS)
-      .where("id_movimiento", "=", id)
-      .where("id_cliente", "=", customer)
-      .where("id_comprobante_detalle", "is", null)
-      .executeTakeFirst();
+    const before = await movementWithoutPhoto(trx, customer, id);
     if (!before) return false;
     await trx.deleteFrom("movimientos").where("id_movimiento", "=", id).execute();
     await audit(trx, staff, cuando, {
       accion: "eliminar_movimiento",
       entidad: "movimientos",
       id_entidad: id,
-      antes: plainMovement(before),
+      antes: before,
       despues: null,
     });
     return true;

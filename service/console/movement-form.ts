@@ -51,6 +51,31 @@ export const CATEGORIAS: Record<Movement["tipo"], string[]> = {
 
 export const IVA_RATES: Record<Movement["iva"], string> = { "10": "10 %", "5": "5 %", exenta: "Exenta" };
 
+/** The rates as a form's select offers them, in that order. */
+export const IVA_CHOICES = (["10", "5", "exenta"] as const).map((rate) => [rate, IVA_RATES[rate]] as const);
+
+/** A movement's fields as a new form offers them: an expense at 10 %, the rest to be typed. */
+export function emptyMovementText(): MovementText {
+  return {
+    tipo: "egreso",
+    categoria: "",
+    iva: "10",
+    importe: "",
+    fecha: "",
+    ruc_contraparte: "",
+    numero_factura: "",
+    descripcion: "",
+  };
+}
+
+/** The first and last days a movement of the month may carry, as the date picker bounds them. */
+export function monthDays(month: Month): { desde: string; hasta: string } {
+  return {
+    desde: `${monthKey(month)}-01`,
+    hasta: `${monthKey(month)}-${String(lastDayOf(month)).padStart(2, "0")}`,
+  };
+}
+
 const MAX_AMOUNT = 1_000_000_000_000;
 
 /**

@@ -3,7 +3,7 @@ import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { visibleCustomer, visibleTo } from "./access.ts";
 import { audit } from "./audit.ts";
-import { CATEGORIAS, type Movement } from "./movement-form.ts";
+import { CATEGORIAS, MOVEMENT_FIELDS, type Movement } from "./movement-form.ts";
 import type { Staff } from "./staff.ts";
 
 export const INBOX_PAGE_SIZE = 50;
@@ -411,17 +411,7 @@ export async function photoContext(
           .execute(),
     db.kysely
       .selectFrom("movimientos")
-      .select([
-        "id_movimiento",
-        "tipo",
-        "categoria",
-        "iva",
-        "importe",
-        "fecha",
-        "ruc_contraparte",
-        "numero_factura",
-        "descripcion",
-      ])
+      .select(["id_movimiento", ...MOVEMENT_FIELDS])
       .where("id_comprobante_detalle", "=", photo.id_comprobante_detalle)
       .orderBy("id_movimiento")
       .execute(),

@@ -2,13 +2,11 @@ import type { Kysely, Transaction } from "kysely";
 import type { Config } from "../config.ts";
 import { type Db, isUniqueViolation } from "../db/database.ts";
 import type { Database, Rol } from "../db/schema.ts";
-import { dayOf } from "../domain/calendario.ts";
 import { hashPassword, newPin } from "../domain/secrets.ts";
 import { isEmail, passwordProblem } from "../operations.ts";
 import { visibleTo } from "./access.ts";
 import { audit } from "./audit.ts";
-import { PAGE_SIZE, pagesOf } from "./customers.ts";
-import { rucText } from "./format.ts";
+import { LISTED_COLUMNS, listedCustomer, PAGE_SIZE, pagesOf } from "./customers.ts";
 import { textOf } from "./forms.ts";
 import type { Staff } from "./staff.ts";
 
@@ -96,16 +94,7 @@ export async function recentCustomers(db: Db, staff: Staff, now: Date, pagina: n
     recent.select((eb) => eb.fn.countAll<number | string>().as("total")).executeTakeFirstOrThrow(),
     recent
       .innerJoin("contadores", "contadores.id_contador", "clientes.id_contador")
-      .select([
-        "clientes.id_cliente",
-        "clientes.nombre",
-        "clientes.ci",
-        "clientes.ruc",
-        "clientes.dv",
-        "clientes.email",
-        "clientes.creado",
-        "contadores.nombre as contador",
-      ])
+      .select(LISTED_COLUMNS)
       .orderBy("clientes.creado", "desc")
       .orderBy("clientes.id_cliente", "desc")
       .limit(PAGE_SIZE)
@@ -114,16 +103,7 @@ export async function recentCustomers(db: Db, staff: Staff, now: Date, pagina: n
   ]);
   return {
     pages: pagesOf(Number(count.total), pagina),
-    rows: rows.map((row) => ({
-      id_cliente: row.id_cliente,
-      nombre: row.nombre,
-      nuevo: row.nombre === "",
-      ci: row.ci,
-      ruc: rucText(row),
-      email: row.email,
-      contador: row.contador,
-      alta: dayOf(row.creado),
-    })),
+    rows: rows.map(listedCustomer),
   };
 }
 

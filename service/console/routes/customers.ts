@@ -14,7 +14,6 @@ import {
   customerText,
   deleteMovement,
   editMovement,
-  emptyMovementText,
   monthBounds,
   monthOfDate,
   monthParam,
@@ -29,7 +28,13 @@ import {
 } from "../customers.ts";
 import { PHOTO_STATES, periodName } from "../format.ts";
 import { pageNumber, textOf } from "../forms.ts";
-import { CATEGORIAS, IVA_RATES, type MovementText, type Problems } from "../movement-form.ts";
+import {
+  CATEGORIAS,
+  emptyMovementText,
+  IVA_CHOICES,
+  type MovementText,
+  type Problems,
+} from "../movement-form.ts";
 import type { ConsoleDeps } from "../plugin.ts";
 import { notFound, notice, render, staffOf } from "../plugin.ts";
 
@@ -41,7 +46,7 @@ function monthView(month: Month) {
 
 const movementChoices = {
   categorias: CATEGORIAS,
-  tasas: (["10", "5", "exenta"] as const).map((rate) => [rate, IVA_RATES[rate]]),
+  tasas: IVA_CHOICES,
 };
 
 interface CustomerPageState {
@@ -255,7 +260,7 @@ export function customerRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const cliente = await customerOf(request);
     const id = idParam(textOf(request.params, "idm"));
     if (!cliente || id === undefined) return undefined;
-    const movement = await movementWithoutPhoto(db, cliente.id_cliente, id);
+    const movement = await movementWithoutPhoto(db.kysely, cliente.id_cliente, id);
     return movement ? { cliente, movement } : undefined;
   }
 

@@ -1,17 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { dayAndTime } from "../../domain/calendario.ts";
-import { lastDayOf, monthKey } from "../../domain/months.ts";
 import { formatRuc } from "../../domain/ruc.ts";
 import { mediaUrlPath } from "../../media.ts";
 import { idParam, visiblePhoto } from "../access.ts";
 import { calendarDay, PHOTO_STATES, periodName } from "../format.ts";
 import {
+  emptyMovementText,
   formatAmount,
+  IVA_CHOICES,
   IVA_RATES,
   isBlank,
-  MOVEMENT_FIELDS,
   type Movement,
   type MovementText,
+  monthDays,
   movementRows,
   type Problems,
   readMovement,
@@ -57,14 +58,7 @@ interface Forms {
   alerta: string;
 }
 
-const blankRow = (): Row => ({
-  valores: {
-    ...Object.fromEntries(MOVEMENT_FIELDS.map((field) => [field, ""])),
-    tipo: "egreso",
-    iva: "10",
-  } as MovementText,
-  problemas: {},
-});
+const blankRow = (): Row => ({ valores: emptyMovementText(), problemas: {} });
 
 const photoAddress = (id: number, cliente: number | undefined) =>
   `/oficina/fotos/${id}${cliente === undefined ? "" : `?cliente=${cliente}`}`;
@@ -112,7 +106,6 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       neighbourPending(db, staff, photo, "prev", cliente),
       neighbourPending(db, staff, photo, "next", cliente),
     ]);
-    const month = { anio: photo.anio, mes: photo.mes };
     return render(
       request,
       reply,
@@ -130,8 +123,7 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         siguiente: siguiente === undefined ? "" : photoAddress(siguiente, cliente),
         bandeja: inboxAddress(cliente),
         cliente: cliente === undefined ? "" : String(cliente),
-        desde: `${monthKey(month)}-01`,
-        hasta: `${monthKey(month)}-${String(lastDayOf(month)).padStart(2, "0")}`,
+        ...monthDays(photo),
         filas: forms.filas ?? [blankRow()],
         sinMovimientos: forms.sinMovimientos ?? "",
         motivo: forms.motivo ?? "",
@@ -140,7 +132,7 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         limiteFilas: ROW_LIMIT,
         limiteMotivo: REASON_LIMIT,
         motivosRapidos: QUICK_REASONS,
-        tasas: (["10", "5", "exenta"] as const).map((valor) => [valor, IVA_RATES[valor]]),
+        tasas: IVA_CHOICES,
         nombreTasa: IVA_RATES,
         estados: PHOTO_STATES,
         dayAndTime,
