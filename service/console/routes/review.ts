@@ -203,73 +203,95 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return showPhoto(request, reply, photo, scopeOf((request.query as { cliente?: string }).cliente, photo));
   });
 
-  app.post("/fotos/:id/procesar", async (request, reply) => {
-    const photo = await photoOf(request);
-    if (!photo) return notFound(request, reply, config);
-    const body = request.body as Record<string, string>;
-    const cliente = scopeOf(body.cliente, photo);
-    if (photo.estado !== 1)
-      return showPhoto(request, reply, photo, cliente, { alerta: NO_LONGER_PENDING }, 409);
-    const typed = movementRows(body, ROW_LIMIT);
-    // Without script, "Agregar otro movimiento" posts the form to come back with one more row.
-    if (body.accion === "agregar") {
-      const filas = [...typed.map((valores) => ({ valores, problemas: {} })), blankRow()].slice(0, ROW_LIMIT);
-      return showPhoto(request, reply, photo, cliente, { filas });
-    }
-    const month = { anio: photo.anio, mes: photo.mes };
-    const movements: Movement[] = [];
-    const filas = typed.map((valores): Row => {
-      if (isBlank(valores)) return { valores, problemas: {} };
-      const read = readMovement(valores, month);
-      if (!read.ok) return { valores, problemas: read.problems };
-      movements.push(read.movement);
-      return { valores, problemas: {} };
-    });
-    const wrong = filas.some((fila) => Object.keys(fila.problemas).length > 0);
-    if (wrong || movements.length === 0) {
-      return showPhoto(
-        request,
-        reply,
-        photo,
-        cliente,
-        {
-          filas: filas.length > 0 ? filas : [blankRow()],
-          sinMovimientos: wrong ? "" : NO_MOVEMENT,
-          alerta: wrong ? CHECK_FIELDS : "",
-        },
-        422,
-      );
-    }
-    const outcome = await processPhoto(
-      db,
-      staffOf(request),
-      photo.id_comprobante_detalle,
-      movements,
-      config.now().toISOString(),
-    );
-    return decided(request, reply, outcome, cliente, "procesada");
-  });
+  /**
+   * A decision posted on a photo, which reaches the handler only for a photo in reach that is still
+   * pending; the customer the accountant works through comes along.
+   */
+  function onPending(
+    decide: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      photo: Photo,
+      cliente: number | undefined,
+      body: Record<string, string>,
+    ) => Promise<FastifyReply>,
+  ) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const photo = await photoOf(request);
+      if (!photo) return notFound(request, reply, config);
+      const body = request.body as Record<string, string>;
+      const cliente = scopeOf(body.cliente, photo);
+      if (photo.estado !== 1) {
+        return showPhoto(request, reply, photo, cliente, { alerta: NO_LONGER_PENDING }, 409);
+      }
+      return decide(request, reply, photo, cliente, body);
+    };
+  }
 
-  app.post("/fotos/:id/rechazar", async (request, reply) => {
-    const photo = await photoOf(request);
-    if (!photo) return notFound(request, reply, config);
-    const body = request.body as Record<string, string>;
-    const cliente = scopeOf(body.cliente, photo);
-    if (photo.estado !== 1)
-      return showPhoto(request, reply, photo, cliente, { alerta: NO_LONGER_PENDING }, 409);
-    const motivo = body.motivo ?? "";
-    const read = readReason(motivo);
-    if (!read.ok)
-      return showPhoto(request, reply, photo, cliente, { motivo, motivoError: read.problem }, 422);
-    const outcome = await rejectPhoto(
-      db,
-      staffOf(request),
-      photo.id_comprobante_detalle,
-      read.motivo,
-      config.now().toISOString(),
-    );
-    return decided(request, reply, outcome, cliente, "rechazada");
-  });
+  app.post(
+    "/fotos/:id/procesar",
+    onPending(async (request, reply, photo, cliente, body) => {
+      const typed = movementRows(body, ROW_LIMIT);
+      // Without script, "Agregar otro movimiento" posts the form to come back with one more row.
+      if (body.accion === "agregar") {
+        const filas = [...typed.map((valores) => ({ valores, problemas: {} })), blankRow()].slice(
+          0,
+          ROW_LIMIT,
+        );
+        return showPhoto(request, reply, photo, cliente, { filas });
+      }
+      const month = { anio: photo.anio, mes: photo.mes };
+      const movements: Movement[] = [];
+      const filas = typed.map((valores): Row => {
+        if (isBlank(valores)) return { valores, problemas: {} };
+        const read = readMovement(valores, month);
+        if (!read.ok) return { valores, problemas: read.problems };
+        movements.push(read.movement);
+        return { valores, problemas: {} };
+      });
+      const wrong = filas.some((fila) => Object.keys(fila.problemas).length > 0);
+      if (wrong || movements.length === 0) {
+        return showPhoto(
+          request,
+          reply,
+          photo,
+          cliente,
+          {
+            filas: filas.length > 0 ? filas : [blankRow()],
+            sinMovimientos: wrong ? "" : NO_MOVEMENT,
+            alerta: wrong ? CHECK_FIELDS : "",
+          },
+          422,
+        );
+      }
+      const outcome = await processPhoto(
+        db,
+        staffOf(request),
+        photo.id_comprobante_detalle,
+        movements,
+        config.now().toISOString(),
+      );
+      return decided(request, reply, outcome, cliente, "procesada");
+    }),
+  );
+
+  app.post(
+    "/fotos/:id/rechazar",
+    onPending(async (request, reply, photo, cliente, body) => {
+      const motivo = body.motivo ?? "";
+      const read = readReason(motivo);
+      if (!read.ok)
+        return showPhoto(request, reply, photo, cliente, { motivo, motivoError: read.problem }, 422);
+      const outcome = await rejectPhoto(
+        db,
+        staffOf(request),
+        photo.id_comprobante_detalle,
+        read.motivo,
+        config.now().toISOString(),
+      );
+      return decided(request, reply, outcome, cliente, "rechazada");
+    }),
+  );
 
   app.post("/fotos/:id/pendiente", async (request, reply) => {
     const photo = await photoOf(request);
