@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { digitoVerificador } from "../domain/ruc.ts";
-import { hashPassword } from "../domain/secrets.ts";
-import { type ConsoleAgent, consoleAgent, signedInStaff } from "../test/console.ts";
+import { signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
+import { SECOND_ACCOUNTANT, secondAccountant } from "./test-support.ts";
 
 const DEMO_DV = String(digitoVerificador("4567890"));
-const OTHER = { nombre: "Carmen Ortiz Duarte", email: "carmen.ortiz@ybytu.example", pass: "carmen-2026" };
 
 /** The tests' today is 15 September 2026, the demo customer's newest period. */
 const MONTH = "2026-09";
@@ -26,25 +25,6 @@ async function demoPeriods(office: Office, id_cliente: number) {
     .orderBy("anio", "desc")
     .orderBy("mes", "desc")
     .execute();
-}
-
-/** A second accountant of the office, signed in to the console. */
-async function otherAccountant(office: Office): Promise<{ id: number; agent: ConsoleAgent }> {
-  const { id_contador } = await office.db.kysely
-    .insertInto("contadores")
-    .values({
-      nombre: OTHER.nombre,
-      telefono: "",
-      email: OTHER.email,
-      pin: "135790",
-      pass_hash: await hashPassword(OTHER.pass, office.config.scryptCost),
-    })
-    .returning("id_contador")
-    .executeTakeFirstOrThrow();
-  const agent = consoleAgent(office.app);
-  await agent.get("/oficina/ingresar");
-  await agent.post("/oficina/ingresar", { email: OTHER.email, pass: OTHER.pass });
-  return { id: id_contador, agent };
 }
 
 function auditRows(office: Office) {
@@ -187,7 +167,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
         .select("id_movimiento")
         .where("id_cliente", "=", cliente.id_cliente)
         .executeTakeFirstOrThrow();
-      const { agent } = await otherAccountant(office());
+      const { agent } = await secondAccountant(office());
       const base = `/oficina/clientes/${cliente.id_cliente}`;
       const before = await snapshot(office());
       const unknown = await agent.get("/oficina/clientes/999999");
@@ -334,8 +314,10 @@ describe.each(engines)("the console's customers on %s", (engine) => {
     it.each([
       ["a R.U.C. whose check digit is wrong", { ruc: "80028061-3" }, "ruc", "El R.U.C. no es válido"],
       ["a C.I. with letters", { ci: "45A7890" }, "ci", "Escriba la C.I. con números solamente"],
+      ["a C.I. that another customer has", { ci: "80028061" }, "ci", "Ya existe otro cliente con esa C.I."],
       ["an empty name", { nombre: "  " }, "nombre", "Escriba el nombre del cliente"],
     ])("refuses %s, keeps what was typed and changes nothing", async (_case, changes, field, message) => {
+      await office().otherCustomer("80028061");
       const cliente = await demoCustomer(office());
       const agent = await signedInStaff(office().app, "accountant");
       await agent.get(`/oficina/clientes/${cliente.id_cliente}`);
@@ -351,24 +333,9 @@ describe.each(engines)("the console's customers on %s", (engine) => {
       expect(await snapshot(office())).toEqual(before);
     });
 
-    it("refuses a C.I. that another customer has", async () => {
-      await office().otherCustomer("80028061");
-      const cliente = await demoCustomer(office());
-      const agent = await signedInStaff(office().app, "accountant");
-      await agent.get(`/oficina/clientes/${cliente.id_cliente}`);
-      const before = await snapshot(office());
-      const refused = await agent.post(
-        `/oficina/clientes/${cliente.id_cliente}`,
-        dataForm({ ci: "80028061" }),
-      );
-      expect(refused.statusCode).toBe(422);
-      expect(refused.body).toContain("Ya existe otro cliente con esa C.I.");
-      expect(await snapshot(office())).toEqual(before);
-    });
-
     it("lets only the administrator give the customer to another accountant, who then sees them", async () => {
       const cliente = await demoCustomer(office());
-      const other = await otherAccountant(office());
+      const other = await secondAccountant(office());
       const accountant = await signedInStaff(office().app, "accountant");
       const base = `/oficina/clientes/${cliente.id_cliente}`;
       expect((await accountant.get(base)).body).not.toContain('<select id="id_contador"');
@@ -377,7 +344,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
 
       const admin = await signedInStaff(office().app, "admin");
       const form = await admin.get(base);
-      expect(form.body).toContain(`<option value="${other.id}">${OTHER.nombre}</option>`);
+      expect(form.body).toContain(`<option value="${other.id}">${SECOND_ACCOUNTANT.nombre}</option>`);
       const moved = await admin.post(base, dataForm({ id_contador: String(other.id) }));
       expect(moved.statusCode).toBe(303);
       expect((await demoCustomer(office())).id_contador).toBe(other.id);
@@ -393,7 +360,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
 
     it("does not give a customer to an accountant who is no longer active", async () => {
       const cliente = await demoCustomer(office());
-      const other = await otherAccountant(office());
+      const other = await secondAccountant(office());
       await office()
         .db.kysely.updateTable("contadores")
         .set({ activo: 0 })
@@ -401,7 +368,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
         .execute();
       const admin = await signedInStaff(office().app, "admin");
       const base = `/oficina/clientes/${cliente.id_cliente}`;
-      expect((await admin.get(base)).body).not.toContain(OTHER.nombre);
+      expect((await admin.get(base)).body).not.toContain(SECOND_ACCOUNTANT.nombre);
       const refused = await admin.post(base, dataForm({ id_contador: String(other.id) }));
       expect(refused.statusCode).toBe(422);
       expect(refused.body).toContain("Elija un contador activo de la oficina.");

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
-import { hashPassword } from "../domain/secrets.ts";
 import { DEMO_CI } from "../seed.ts";
-import { type ConsoleAgent, consoleAgent, signedInStaff } from "../test/console.ts";
+import { type ConsoleAgent, signedInStaff } from "../test/console.ts";
 import { engines, useOffice } from "../test/helper.ts";
+import { secondAccountant } from "./test-support.ts";
 
 const NOT_FOUND = "La página que busca no existe o no está a su cargo.";
 
@@ -105,27 +105,14 @@ describe.each(engines)("the console's inbox on %s", (engine) => {
 
   /** A second accountant with one customer of their own and three photos waiting. */
   async function otherOffice(): Promise<{ agent: ConsoleAgent; id_cliente: number; photos: number[] }> {
-    const { db, app, config } = office();
-    const { id_contador } = await db.kysely
-      .insertInto("contadores")
-      .values({
-        nombre: "Ana Duarte",
-        telefono: "021 555 0199",
-        email: "ana.duarte@ybytu.example",
-        pin: "731904",
-        pass_hash: await hashPassword("clave-de-ana-2026", config.scryptCost),
-      })
-      .returning("id_contador")
-      .executeTakeFirstOrThrow();
-    const id_cliente = await addCustomer(db, id_contador, "80028061", "Beatriz Ortiz");
+    const { db } = office();
+    const { id, agent } = await secondAccountant(office());
+    const id_cliente = await addCustomer(db, id, "80028061", "Beatriz Ortiz");
     const photos = await sendPhotos(db, id_cliente, [
       "2026-09-02T12:00:00.000Z",
       "2026-09-03T12:00:00.000Z",
       "2026-09-04T12:00:00.000Z",
     ]);
-    const agent = consoleAgent(app);
-    await agent.get("/oficina/ingresar");
-    await agent.post("/oficina/ingresar", { email: "ana.duarte@ybytu.example", pass: "clave-de-ana-2026" });
     return { agent, id_cliente, photos };
   }
 

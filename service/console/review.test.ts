@@ -3,14 +3,15 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
-import { hashPassword } from "../domain/secrets.ts";
+import { demoCustomerDevice } from "../push/test-support.ts";
 import { DEMO_CI } from "../seed.ts";
-import { type ConsoleAgent, consoleAgent, signedInStaff } from "../test/console.ts";
+import { type ConsoleAgent, signedInStaff } from "../test/console.ts";
 import { engines, TODAY, useOffice } from "../test/helper.ts";
 import { MOVEMENT_FIELDS, type Movement, type MovementText, PROBLEM } from "./movement-form.ts";
 import { CSRF_REFUSED } from "./plugin.ts";
 import { processPhoto, REASON_PROBLEM } from "./review.ts";
 import type { Staff } from "./staff.ts";
+import { secondAccountant } from "./test-support.ts";
 
 const NOW = TODAY.toISOString();
 const NOT_FOUND = "La página que busca no existe o no está a su cargo.";
@@ -63,6 +64,15 @@ async function september(db: Db) {
   const [processed, pending, rejected, lastPending] = photos.map((photo) => photo.id);
   if (!processed || !pending || !rejected || !lastPending) throw new Error("the demo period changed");
   return { processed, pending, rejected, lastPending };
+}
+
+async function demoCustomerId(db: Db): Promise<number> {
+  const { id_cliente } = await db.kysely
+    .selectFrom("clientes")
+    .select("id_cliente")
+    .where("ci", "=", DEMO_CI)
+    .executeTakeFirstOrThrow();
+  return id_cliente;
 }
 
 function photoRow(db: Db, id: number) {
@@ -134,11 +144,7 @@ describe.each(engines)("reviewing photos in the console on %s", (engine) => {
     const { agent } = await accountant();
     const { pending, rejected, lastPending } = await september(db);
     // The customer's own category joins the office's for its kind only.
-    const { id_cliente } = await db.kysely
-      .selectFrom("clientes")
-      .select("id_cliente")
-      .where("ci", "=", DEMO_CI)
-      .executeTakeFirstOrThrow();
+    const id_cliente = await demoCustomerId(db);
     await db.kysely
       .insertInto("movimientos")
       .values({
@@ -194,11 +200,7 @@ describe.each(engines)("reviewing photos in the console on %s", (engine) => {
     const { db, app, config } = office();
     const { agent, staff } = await accountant();
     const { pending, lastPending } = await september(db);
-    await db.kysely
-      .updateTable("clientes")
-      .set({ device: "telefono-de-lucia" })
-      .where("ci", "=", DEMO_CI)
-      .execute();
+    await demoCustomerDevice(db, "telefono-de-lucia");
     const before = await photoRow(db, pending);
 
     await agent.get(`/oficina/fotos/${pending}`);
@@ -207,11 +209,7 @@ describe.each(engines)("reviewing photos in the console on %s", (engine) => {
     expect(done.location).toBe(`/oficina/fotos/${lastPending}`);
     expect((await agent.get(done.location ?? "")).body).toContain("Foto 2 de SETIEMBRE 2026 procesada.");
 
-    const { id_cliente } = await db.kysely
-      .selectFrom("clientes")
-      .select("id_cliente")
-      .where("ci", "=", DEMO_CI)
-      .executeTakeFirstOrThrow();
+    const id_cliente = await demoCustomerId(db);
     const written = await movementsOf(db, pending);
     expect(written.map(({ id_movimiento: _, ...row }) => row)).toEqual([
       { ...PAPER, id_cliente, id_comprobante_detalle: pending, importe: 1_250_000 },
@@ -413,11 +411,7 @@ describe.each(engines)("reviewing photos in the console on %s", (engine) => {
     const { db, app, config } = office();
     const { agent } = await accountant();
     const { pending, lastPending } = await september(db);
-    await db.kysely
-      .updateTable("clientes")
-      .set({ device: "telefono-de-lucia" })
-      .where("ci", "=", DEMO_CI)
-      .execute();
+    await demoCustomerDevice(db, "telefono-de-lucia");
     const before = await photoRow(db, pending);
     await agent.get(`/oficina/fotos/${pending}`);
     const done = await agent.post(`/oficina/fotos/${pending}/rechazar`, { motivo: typed });
@@ -506,11 +500,7 @@ describe.each(engines)("reviewing photos in the console on %s", (engine) => {
     expect(
       (await agent.post(`/oficina/fotos/${lastPending}/rechazar`, { motivo: "Foto borrosa" })).location,
     ).toBe(`/oficina/fotos/${pending}`);
-    const { id_cliente } = await db.kysely
-      .selectFrom("clientes")
-      .select("id_cliente")
-      .where("ci", "=", DEMO_CI)
-      .executeTakeFirstOrThrow();
+    const id_cliente = await demoCustomerId(db);
     // Working through one customer, the customer's inbox is where the round ends.
     const scoped = await agent.get(`/oficina/fotos/${pending}?cliente=${id_cliente}`);
     expect(scoped.body).toContain(`<input type="hidden" name="cliente" value="${id_cliente}">`);
@@ -524,20 +514,9 @@ describe.each(engines)("reviewing photos in the console on %s", (engine) => {
   describe("out of reach", () => {
     /** A second accountant, with a customer of their own, signed in to the console. */
     async function otherAccountant(): Promise<ConsoleAgent> {
-      const { db, app, config } = office();
-      const { id_contador } = await db.kysely
-        .insertInto("contadores")
-        .values({
-          nombre: "Ana Duarte",
-          telefono: "021 555 0199",
-          email: "ana.duarte@ybytu.example",
-          pin: "731904",
-          pass_hash: await hashPassword("clave-de-ana-2026", config.scryptCost),
-        })
-        .returning("id_contador")
-        .executeTakeFirstOrThrow();
-      await db.kysely
-        .insertInto("clientes")
+      const { id, agent } = await secondAccountant(office());
+      await office()
+        .db.kysely.insertInto("clientes")
         .values({
           ci: "80028061",
           ruc: "80028061",
@@ -545,17 +524,10 @@ describe.each(engines)("reviewing photos in the console on %s", (engine) => {
           email: "80028061@example.com",
           id_ciudad: null,
           pass_hash: "",
-          id_contador,
+          id_contador: id,
           creado: NOW,
         })
         .execute();
-      const agent = consoleAgent(app);
-      await agent.get("/oficina/ingresar");
-      const signedIn = await agent.post("/oficina/ingresar", {
-        email: "ana.duarte@ybytu.example",
-        pass: "clave-de-ana-2026",
-      });
-      expect(signedIn.location).toBe("/oficina/bandeja");
       return agent;
     }
 

@@ -1,0 +1,27 @@
+import { hashPassword } from "../domain/secrets.ts";
+import { type ConsoleAgent, consoleAgent } from "../test/console.ts";
+import type { Office } from "../test/helper.ts";
+
+/** A second accountant of the office, beside the demo one, for the tests of who may reach what. */
+export const SECOND_ACCOUNTANT = {
+  nombre: "Ana Duarte",
+  telefono: "021 555 0199",
+  email: "ana.duarte@ybytu.example",
+  pin: "731904",
+  pass: "clave-de-ana-2026",
+};
+
+/** Adds the second accountant and signs them in to the console; their id and their browser. */
+export async function secondAccountant(office: Office): Promise<{ id: number; agent: ConsoleAgent }> {
+  const { pass, ...row } = SECOND_ACCOUNTANT;
+  const { id_contador } = await office.db.kysely
+    .insertInto("contadores")
+    .values({ ...row, pass_hash: await hashPassword(pass, office.config.scryptCost) })
+    .returning("id_contador")
+    .executeTakeFirstOrThrow();
+  const agent = consoleAgent(office.app);
+  await agent.get("/oficina/ingresar");
+  const signedIn = await agent.post("/oficina/ingresar", { email: row.email, pass });
+  if (signedIn.location !== "/oficina/bandeja") throw new Error(`console sign-in failed: ${signedIn.body}`);
+  return { id: id_contador, agent };
+}
