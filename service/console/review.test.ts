@@ -188,6 +188,16 @@ describe.each(engines)("reviewing photos in the console on %s", (engine) => {
     );
     expect(twin.body).toContain(`<a rel="prev" href="/oficina/fotos/${pending}">`);
 
+    // A customer the office has not given a R.U.C. yet shows none, not a lone dash.
+    await db.kysely
+      .updateTable("clientes")
+      .set({ ruc: "", dv: "" })
+      .where("id_cliente", "=", id_cliente)
+      .execute();
+    expect((await agent.get(`/oficina/fotos/${pending}`)).body).toContain(
+      "<dt>R.U.C.</dt>\n        <dd></dd>",
+    );
+
     const refused = await agent.get(`/oficina/fotos/${rejected}`);
     expect(refused.body).toContain(
       '<dd id="motivo-rechazo">La foto está borrosa: no se lee el número de timbrado.</dd>',

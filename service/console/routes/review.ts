@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { dayAndTime } from "../../domain/calendario.ts";
-import { formatRuc } from "../../domain/ruc.ts";
 import { mediaUrlPath } from "../../media.ts";
 import { idParam, visiblePhoto } from "../access.ts";
-import { calendarDay, PHOTO_STATES, periodName } from "../format.ts";
+import { calendarDay, PHOTO_STATES, periodName, rucText } from "../format.ts";
 import {
   emptyMovementText,
   formatAmount,
@@ -115,7 +114,7 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         titulo: `${which(photo)} · ${photo.nombre}`,
         foto: photo,
         imagen: `/${mediaUrlPath(photo.foto)}`,
-        ruc: formatRuc(photo.ruc, photo.dv),
+        ruc: rucText(photo),
         periodo: periodName(photo),
         estado: PHOTO_STATES[photo.estado] ?? "",
         ...contexto,
