@@ -17,10 +17,19 @@ const parts = (date: Date) =>
       .map((part) => [part.type, part.value]),
   );
 
-/** "dd/mm/yyyy - hh:mm Hs." in the office's time, or the no-date text. */
-export function fechaHora(instant: string | null): string {
+/**
+ * "dd/mm/yyyy - hh:mm Hs." in the office's time, or the no-date text. A stored value that is no
+ * instant reads as no date too, so that one bad row cannot take down a whole listing; the caller
+ * hears of it through `onUnreadable` to log it.
+ */
+export function fechaHora(instant: string | null, onUnreadable?: (value: string) => void): string {
   if (instant === null) return SIN_FECHA;
-  const p = parts(new Date(instant));
+  const date = new Date(instant);
+  if (Number.isNaN(date.getTime())) {
+    onUnreadable?.(instant);
+    return SIN_FECHA;
+  }
+  const p = parts(date);
   return `${p.day}/${p.month}/${p.year} - ${p.hour}:${p.minute} Hs.`;
 }
 
