@@ -164,12 +164,16 @@ describe.each(engines)("accounts on %s", (engine) => {
       });
     });
 
-    async function recoveryLink(): Promise<string> {
-      await office().post("recuperar", { email: "lucia.benitez@example.com" });
-      const message = readFileSync(outbox()[0] ?? "", "utf8");
+    const linkIn = (file: string) => {
+      const message = readFileSync(file, "utf8");
       const link = message.match(/https:\/\/oficina\.example(\/restablecer\?t=[\w-]+)/)?.[1];
       if (!link) throw new Error(`no link in ${message}`);
       return link;
+    };
+
+    async function recoveryLink(): Promise<string> {
+      await office().post("recuperar", { email: "lucia.benitez@example.com" });
+      return linkIn(outbox()[0] ?? "");
     }
 
     function setPassword(link: string, pass_1: string, pass_2 = pass_1) {
@@ -204,6 +208,36 @@ describe.each(engines)("accounts on %s", (engine) => {
 
       expect((await office().app.inject({ method: "GET", url: link })).statusCode).toBe(410);
       expect((await setPassword(link, "tercera-clave")).statusCode).toBe(410);
+    });
+
+    it("voids every other outstanding link of the customer once one is used", async () => {
+      for (let request = 0; request < 3; request += 1) {
+        await office().post("recuperar", { email: "lucia.benitez@example.com" });
+      }
+      const [first, used, last] = outbox().map(linkIn);
+      expect((await setPassword(used ?? "", "nueva-clave-9")).statusCode).toBe(200);
+      for (const link of [first ?? "", last ?? ""]) {
+        expect((await office().app.inject({ method: "GET", url: link })).statusCode).toBe(410);
+        expect((await setPassword(link, "tercera-clave")).statusCode).toBe(410);
+      }
+      await office().signIn("4567890", "nueva-clave-9");
+    });
+
+    it.each([
+      ["JSON with a number", "application/json", JSON.stringify({ t: 1, pass_1: "x", pass_2: "x" })],
+      ["JSON with a list", "application/json", JSON.stringify({ t: ["a"], pass_1: "x", pass_2: "x" })],
+      ["repeated fields", "application/x-www-form-urlencoded", "t=a&t=b&pass_1=nueva-clave-9&pass_2=x"],
+      ["a bracketed field", "application/x-www-form-urlencoded", "t[]=a&pass_1=x&pass_2=x"],
+    ])("refuses a form with %s with a 4xx in Spanish, never a fault", async (_kind, type, payload) => {
+      const reply = await office().app.inject({
+        method: "POST",
+        url: "/restablecer",
+        headers: { "content-type": type },
+        payload,
+      });
+      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+      expect(reply.statusCode).toBeLessThan(500);
+      expect(reply.body).toMatch(/El enlace no es válido o ya venció|El formato del envío no es válido/);
     });
 
     it("refuses a link after its 30 minutes", async () => {

@@ -130,6 +130,13 @@ export function registerRecoveryPage(app: FastifyInstance, db: Db, config: Confi
           .set({ pass_hash: passHash })
           .where("id_cliente", "=", recovery.id_cliente)
           .execute();
+        // The other links of the customer would undo the new password, whoever holds them.
+        await trx
+          .updateTable("recuperaciones")
+          .set({ usado: 1 })
+          .where("id_cliente", "=", recovery.id_cliente)
+          .where("usado", "=", 0)
+          .execute();
         // Whoever knew the old password is signed out everywhere.
         await trx.deleteFrom("sesiones").where("id_cliente", "=", recovery.id_cliente).execute();
         return true;
