@@ -35,6 +35,9 @@ const handlers: Handlers = { ...cuenta, ...usuario, ...factura, ...reporte };
 /** Routes outside the contract, such as the recovery page, read small forms only. */
 const DEFAULT_BODY_LIMIT = 16 * 1024;
 
+const PERMISSIONS_POLICY =
+  "camera=(self), microphone=(), geolocation=(), display-capture=(), payment=(), usb=(), bluetooth=()";
+
 const TOO_MANY = "Demasiados intentos. Espere un minuto e intente de nuevo.";
 const BAD_FORMAT = "El formato del envío no es válido.";
 
@@ -132,6 +135,13 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     },
     // The native wrapper loads photos from another origin.
     crossOriginResourcePolicy: { policy: "cross-origin" },
+    // Over plain HTTP the header is ignored at best, and it would pin a host that later serves
+    // both to HTTPS only.
+    strictTransportSecurity: config.publicUrl.startsWith("https:"),
+  });
+  // The camera is for taking receipts in the app's own pages; nothing else is ever asked for.
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("permissions-policy", PERMISSIONS_POLICY);
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
   await app.register(rateLimit, { global: false });
