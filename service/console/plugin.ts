@@ -112,6 +112,13 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
     if (!request.staff) return reply.redirect("/oficina/ingresar", 303);
     if (soloAdministrador && request.staff.rol !== "administrador") return notFound(request, reply, config);
   });
+  // The console's posts are its own forms: one without fields at all is refused before any route
+  // reads them.
+  app.addHook("preValidation", async (request) => {
+    if (request.method === "POST" && (typeof request.body !== "object" || request.body === null)) {
+      throw Object.assign(new Error("a console post without a form"), { statusCode: 400 });
+    }
+  });
   // Every form carries the token of the page it came from; a post without it changes nothing.
   app.addHook("preHandler", (request, reply, done) => {
     if (request.method === "POST") app.csrfProtection(request, reply, done);

@@ -85,6 +85,22 @@ describe.each(engines)("signing in to the console on %s", (engine) => {
     expect(agent.cookies.has(SESSION_COOKIE)).toBe(false);
   });
 
+  it("refuses a post without a form, even one whose token comes in a header", async () => {
+    const agent = consoleAgent(office().app);
+    const page = await agent.get("/oficina/ingresar");
+    const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? "";
+    const refused = await office().app.inject({
+      method: "POST",
+      url: "/oficina/ingresar",
+      headers: {
+        cookie: [...agent.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
+        "csrf-token": token,
+      },
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain("La solicitud no es válida.");
+  });
+
   it("slows down guessing as the customers' sign-in does", async () => {
     const agent = consoleAgent(office().app);
     await agent.get("/oficina/ingresar");
