@@ -15,6 +15,8 @@ export interface Config {
   publicUrl: string;
   corsOrigins: string[];
   sessionDays: number;
+  /** A session unused for this long ends, however long it had left. */
+  sessionIdleDays: number;
   recoveryMinutes: number;
   /** scrypt's cost; lower it only to speed up tests. */
   scryptCost: number;
@@ -120,6 +122,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicUrl,
     corsOrigins,
     sessionDays: integer(env, "VELMORA_SESSION_DAYS", 90, 1, 3650),
+    sessionIdleDays: integer(env, "VELMORA_SESSION_IDLE_DAYS", 30, 1, 3650),
     recoveryMinutes: integer(env, "VELMORA_RECOVERY_MINUTES", 30, 1, 24 * 60),
     scryptCost,
     accountAttemptsPerMinute: integer(env, "VELMORA_ACCOUNT_ATTEMPTS_PER_MINUTE", 10, 1, 10_000),

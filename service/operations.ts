@@ -40,19 +40,32 @@ export function instant(context: { config: Config }, offsetMs = 0): string {
 
 export const SESSION_REFUSED = "Su sesión ha expirado. Inicie sesión nuevamente.";
 
-/** The customer whose session the token opens, if it is known and still valid. */
+/** A session's last use is written at most this often, so that most requests only read it. */
+const USE_RECORDED_EVERY_MS = 3_600_000;
+
+/** The customer whose session the token opens, if it is known, still valid and not left idle. */
 export async function sessionCustomer(
   context: Pick<Context, "db" | "config">,
   token: string,
 ): Promise<number | undefined> {
   if (token === "") return undefined;
+  const tokenHash = digest(token);
   const session = await context.db.kysely
     .selectFrom("sesiones")
-    .select("id_cliente")
-    .where("token_hash", "=", digest(token))
+    .select(["id_cliente", "usado"])
+    .where("token_hash", "=", tokenHash)
     .where("expira", ">", instant(context))
+    .where("usado", ">", instant(context, -context.config.sessionIdleDays * 86_400_000))
     .executeTakeFirst();
-  return session?.id_cliente;
+  if (!session) return undefined;
+  if (session.usado <= instant(context, -USE_RECORDED_EVERY_MS)) {
+    await context.db.kysely
+      .updateTable("sesiones")
+      .set({ usado: instant(context) })
+      .where("token_hash", "=", tokenHash)
+      .execute();
+  }
+  return session.id_cliente;
 }
 
 /**

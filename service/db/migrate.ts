@@ -4,6 +4,7 @@ import * as periods from "../migrations/002-periods.ts";
 import * as movements from "../migrations/003-movements.ts";
 import * as cities from "../migrations/004-cities.ts";
 import * as officeConsole from "../migrations/005-office-console.ts";
+import * as accountLimits from "../migrations/006-account-limits.ts";
 import type { Db } from "./database.ts";
 
 /** Every migration, in the order applied; each is recorded once it has run. */
@@ -13,6 +14,7 @@ const migrations: Record<string, (db: Db) => Migration> = {
   "003-movements": movements.migration,
   "004-cities": cities.migration,
   "005-office-console": officeConsole.migration,
+  "006-account-limits": accountLimits.migration,
 };
 
 export async function migrate(db: Db): Promise<string[]> {

@@ -88,6 +88,8 @@ export interface SesionesTable {
   id_cliente: number;
   creado: Instant;
   expira: Instant;
+  /** The last use, kept to the hour: a session idle for too long ends before it expires. */
+  usado: Instant;
 }
 
 export interface RecuperacionesTable {

@@ -45,6 +45,7 @@ async function login(context: Context<"login">) {
       id_cliente: cliente.id_cliente,
       creado: instant(context),
       expira: instant(context, context.config.sessionDays * 86_400_000),
+      usado: instant(context),
     })
     .execute();
   return { status: "ok" as const, mensaje: "Bienvenido.", token };

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
+import { digest } from "../domain/secrets.ts";
 import { DEMO_PASSWORD, engines, type Office, useOffice } from "../test/helper.ts";
 
 const JPEG = Buffer.from("ffd8ffe000104a46494600010100000100010000ffd9", "hex");
@@ -68,12 +69,50 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       });
     });
 
-    it("refuses a session past its expiry", async () => {
+    const verify = async (token: string) =>
+      (await office().post("usuario?q=verificar_usuario", { token })).json.status;
+
+    it("refuses a session past its expiry, however often it was used", async () => {
       const token = await office().signIn();
-      office().advance(89 * 86_400_000);
-      expect((await office().post("usuario?q=verificar_usuario", { token })).json.status).toBe("ok");
+      for (let day = 0; day < 87; day += 29) {
+        office().advance(29 * 86_400_000);
+        expect(await verify(token)).toBe("ok");
+      }
       office().advance(2 * 86_400_000);
-      expect((await office().post("usuario?q=verificar_usuario", { token })).json.status).toBe("error");
+      expect(await verify(token)).toBe("ok");
+      office().advance(2 * 86_400_000);
+      expect(await verify(token)).toBe("error");
+    });
+
+    it("ends a session left unused for 30 days, counting from its last use", async () => {
+      const token = await office().signIn();
+      const idle = await office().signIn();
+      office().advance(29 * 86_400_000);
+      expect(await verify(token)).toBe("ok");
+      office().advance(29 * 86_400_000);
+      expect(await verify(token)).toBe("ok");
+      expect(await verify(idle)).toBe("error");
+      office().advance(30 * 86_400_000 + 1000);
+      expect(await verify(token)).toBe("error");
+    });
+
+    it("records a session's use at most once an hour", async () => {
+      const token = await office().signIn();
+      const used = async () =>
+        (
+          await office()
+            .db.kysely.selectFrom("sesiones")
+            .select("usado")
+            .where("token_hash", "=", digest(token))
+            .executeTakeFirstOrThrow()
+        ).usado;
+      const signedIn = await used();
+      office().advance(59 * 60_000);
+      await verify(token);
+      expect(await used()).toBe(signedIn);
+      office().advance(2 * 60_000);
+      await verify(token);
+      expect(await used()).toBe(new Date(Date.parse(signedIn) + 61 * 60_000).toISOString());
     });
   });
 
