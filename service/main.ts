@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 import { type Config, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
+import { sweepOrphanMedia } from "./media-sweep.ts";
 import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, seedDemo } from "./seed.ts";
 import { buildServer } from "./server.ts";
 
@@ -9,8 +10,11 @@ import { buildServer } from "./server.ts";
 export async function startService(config: Config): Promise<void> {
   const db = openDatabase(config);
   await migrate(db);
+  // Nothing is uploading yet, so every file without a row is what a crash mid-upload left behind.
+  const orphans = await sweepOrphanMedia(db, config.mediaDir, config.now);
   if (config.demo.enabled) await seedDemo(db, config);
   const app = await buildServer(config, db);
+  app.log.info({ removed: orphans }, "orphan photo files swept");
   app.addHook("onClose", () => db.close());
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

@@ -1,0 +1,54 @@
+import { existsSync } from "node:fs";
+import { utimes } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { mediaFile, writeMedia } from "./media.ts";
+import { sweepOrphanMedia } from "./media-sweep.ts";
+import { engines, TODAY, useOffice } from "./test/helper.ts";
+
+const MINUTE = 60_000;
+
+describe.each(engines)("the sweep of orphan photo files on %s", (engine) => {
+  const office = useOffice(engine);
+
+  /** Writes a file as if an upload had written it that many minutes before the office's today. */
+  async function fileAged(relative: string, minutes: number) {
+    const { mediaDir } = office().config;
+    await writeMedia(mediaDir, relative, Buffer.from("jpeg"));
+    const when = new Date(TODAY.getTime() - minutes * MINUTE);
+    await utimes(mediaFile(mediaDir, relative), when, when);
+  }
+
+  it("removes the files no row names once they are over an hour old, and keeps the rest", async () => {
+    const { db, config } = office();
+    const receipt = await db.kysely
+      .selectFrom("comprobantes_detalle")
+      .select("foto")
+      .executeTakeFirstOrThrow();
+    await utimes(mediaFile(config.mediaDir, receipt.foto), new Date(0), new Date(0));
+    await fileAged("perfiles/de-la-cuenta.jpg", 600);
+    await db.kysely.updateTable("clientes").set({ foto: "perfiles/de-la-cuenta.jpg" }).execute();
+    await fileAged("comprobantes/huerfana.jpg", 61);
+    await fileAged("perfiles/huerfana.png", 24 * 60);
+    await fileAged("comprobantes/subiendo.jpg", 30);
+    await fileAged("perfiles/subiendo.jpg", 59);
+
+    expect(await sweepOrphanMedia(db, config.mediaDir, config.now)).toBe(2);
+
+    const present = (relative: string) => existsSync(mediaFile(config.mediaDir, relative));
+    expect(present("comprobantes/huerfana.jpg")).toBe(false);
+    expect(present("perfiles/huerfana.png")).toBe(false);
+    for (const kept of [
+      receipt.foto,
+      "perfiles/de-la-cuenta.jpg",
+      "comprobantes/subiendo.jpg",
+      "perfiles/subiendo.jpg",
+    ]) {
+      expect(present(kept), kept).toBe(true);
+    }
+  });
+
+  it("finds nothing to do in a media folder without photo folders", async () => {
+    const { db, config } = office();
+    expect(await sweepOrphanMedia(db, `${config.mediaDir}/vacia`, config.now)).toBe(0);
+  });
+});
