@@ -10,7 +10,7 @@ import { buildServer } from "./server.ts";
 export async function startService(config: Config): Promise<void> {
   const db = openDatabase(config);
   await migrate(db);
-  // Nothing is uploading yet, so every file without a row is what a crash mid-upload left behind.
+  // A run stopped mid-upload leaves files that no row names.
   const orphans = await sweepOrphanMedia(db, config.mediaDir, config.now);
   if (config.demo.enabled) await seedDemo(db, config);
   const app = await buildServer(config, db);
