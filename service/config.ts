@@ -38,6 +38,8 @@ export interface Config {
   logLevel: string;
   /** The clock every rule that depends on the date reads, so that tests can set the date. */
   now: () => Date;
+  /** How the service waits when it slows a request down, so that tests need not wait. */
+  wait: (ms: number) => Promise<void>;
 }
 
 export interface PushSettings {
@@ -141,5 +143,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     logLevel: env.LOG_LEVEL || "info",
     now: () => new Date(),
+    wait: (ms) => new Promise((done) => setTimeout(done, ms)),
   };
 }

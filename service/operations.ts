@@ -84,6 +84,47 @@ export function signedIn<K extends Operation>(
   };
 }
 
+/** The failures counted under the key in its current window. */
+export async function failures(context: Pick<Context, "db" | "config">, key: string): Promise<number> {
+  const row = await context.db.kysely
+    .selectFrom("fallos")
+    .select("cantidad")
+    .where("clave", "=", key)
+    .where("hasta", ">", instant(context))
+    .executeTakeFirst();
+  return row?.cantidad ?? 0;
+}
+
+/** Counts one failure under the key; the first after a window has ended opens a new one. */
+export async function countFailure(
+  context: Pick<Context, "db" | "config">,
+  key: string,
+  windowMs: number,
+): Promise<void> {
+  const now = instant(context);
+  const end = instant(context, windowMs);
+  await context.db.kysely
+    .insertInto("fallos")
+    .values({ clave: key, cantidad: 1, hasta: end })
+    .onConflict((conflict) =>
+      conflict.column("clave").doUpdateSet((eb) => {
+        const ended = eb("fallos.hasta", "<=", now);
+        return {
+          cantidad: eb
+            .case()
+            .when(ended)
+            .then(1)
+            .else(eb("fallos.cantidad", "+", 1))
+            .end(),
+          hasta: eb.case().when(ended).then(end).else(eb.ref("fallos.hasta")).end(),
+        };
+      }),
+    )
+    .execute();
+  // Keys whose window has ended count nothing, and guessed keys would otherwise pile up.
+  await context.db.kysely.deleteFrom("fallos").where("hasta", "<=", now).execute();
+}
+
 const EMAIL = /^[^\s@"<>(),;:]+@[^\s@"<>(),;:]+\.[a-z]{2,}$/i;
 
 export function isEmail(text: string): boolean {

@@ -158,8 +158,9 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     return reply.code(500).send(refuse("Error interno del servidor."));
   });
 
-  // Guessing passwords is slowed per address and per account, so that neither many accounts from
-  // one address nor one account from many addresses gets more than its share of attempts.
+  // Guessing passwords is slowed per address, and per account from each address: an account's
+  // attempts from everywhere together would let a stranger's guesses lock its owner out. Sign-in
+  // slows one account guessed from many addresses itself, without refusing its owner.
   const perMinute = { max: config.accountAttemptsPerMinute, timeWindow: 60_000 };
   const byAddress = app.createRateLimit({ ...perMinute, keyGenerator: (request) => `ip:${request.ip}` });
   const byAccount = app.createRateLimit({
@@ -167,8 +168,11 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     keyGenerator: (request) => {
       const fields = request.body as { ci?: string; email?: string; token_perfil?: string };
       // A password change names no account but comes from a session, which stands for one.
-      if (fields.token_perfil !== undefined) return `sesion:${digest(fields.token_perfil)}`;
-      return `cuenta:${(fields.ci ?? fields.email ?? "").trim().toLowerCase()}`;
+      const account =
+        fields.token_perfil !== undefined
+          ? `sesion:${digest(fields.token_perfil)}`
+          : `cuenta:${(fields.ci ?? fields.email ?? "").trim().toLowerCase()}`;
+      return `${account}|ip:${request.ip}`;
     },
   });
   const limitAttempts = async (request: FastifyRequest) => {

@@ -92,6 +92,13 @@ export interface SesionesTable {
   usado: Instant;
 }
 
+/** Failed attempts under one key, such as a C.I.'s sign-ins, counted until their window ends. */
+export interface FallosTable {
+  clave: string;
+  cantidad: number;
+  hasta: Instant;
+}
+
 export interface RecuperacionesTable {
   token_hash: string;
   id_cliente: number;
@@ -153,6 +160,7 @@ export interface Database {
   tipos_contribuyente: TiposContribuyenteTable;
   sesiones: SesionesTable;
   recuperaciones: RecuperacionesTable;
+  fallos: FallosTable;
   comprobantes: ComprobantesTable;
   comprobantes_detalle: ComprobantesDetalleTable;
   movimientos: MovimientosTable;

@@ -11,6 +11,7 @@ describe.each(engines)("the account limits migration on %s", (engine) => {
     const before = await kysely.selectFrom("sesiones").select(["token_hash", "creado"]).execute();
     // The office as it stood before: sessions without a record of their use.
     await kysely.schema.alterTable("sesiones").dropColumn("usado").execute();
+    await kysely.schema.dropTable("fallos").execute();
 
     await migration().up(kysely);
 

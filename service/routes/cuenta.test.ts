@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { digest } from "../domain/secrets.ts";
 import { DEMO_PASSWORD, engines, useOffice } from "../test/helper.ts";
 
@@ -304,26 +304,51 @@ describe.each(engines)("accounts on %s", (engine) => {
       });
     });
 
-    it("limits attempts on one C.I. from many addresses", async () => {
+    const signInFrom = (remoteAddress: string, pass: string, ci = "4567890") =>
+      office().post("login", { ci, pass }, { remoteAddress });
+
+    it("keeps a stranger's guesses at a C.I. from locking its owner out", async () => {
       for (let attempt = 0; attempt < 10; attempt += 1) {
-        await office().post(
-          "login",
-          { ci: "4567890", pass: "x" },
-          { remoteAddress: `10.0.0.${attempt + 1}` },
+        expect((await signInFrom("10.0.0.1", `intento-${attempt}`)).json.mensaje).toBe(
+          "C.I. o contraseña incorrecta.",
         );
       }
-      const limited = await office().post(
-        "login",
-        { ci: "4567890", pass: DEMO_PASSWORD },
-        { remoteAddress: "10.0.1.1" },
+      expect((await signInFrom("10.0.0.1", DEMO_PASSWORD)).json.mensaje).toBe(
+        "Demasiados intentos. Espere un minuto e intente de nuevo.",
       );
-      expect(limited.json.mensaje).toBe("Demasiados intentos. Espere un minuto e intente de nuevo.");
-      const other = await office().post(
-        "login",
-        { ci: "80028061", pass: "x" },
-        { remoteAddress: "10.0.1.1" },
-      );
-      expect(other.json.mensaje).toBe("C.I. o contraseña incorrecta.");
+      expect((await signInFrom("10.0.0.2", DEMO_PASSWORD)).json.status).toBe("ok");
+    });
+
+    describe("one C.I. guessed from many addresses", () => {
+      /** Ten wrong passwords from each of as many addresses as it takes, all within the minute's limit. */
+      async function guess(times: number, ci = "4567890") {
+        for (let attempt = 0; attempt < times; attempt += 1) {
+          const reply = await signInFrom(`10.2.${Math.floor(attempt / 10)}.1`, `intento-${attempt}`, ci);
+          expect(reply.json.mensaje).toBe("C.I. o contraseña incorrecta.");
+        }
+      }
+
+      it("waits a second before each sign-in past 50 failures in 15 minutes, and still lets the owner in", async () => {
+        const wait = vi.spyOn(office().config, "wait").mockResolvedValue();
+        await guess(50);
+        expect(wait).not.toHaveBeenCalled();
+        expect((await signInFrom("10.3.0.1", "otro-intento")).json.mensaje).toBe(
+          "C.I. o contraseña incorrecta.",
+        );
+        expect((await signInFrom("10.3.0.2", DEMO_PASSWORD)).json.status).toBe("ok");
+        expect(wait.mock.calls).toEqual([[1000], [1000]]);
+        // Another account is not slowed.
+        await signInFrom("10.3.0.3", "x", "80028061");
+        expect(wait).toHaveBeenCalledTimes(2);
+      });
+
+      it("stops waiting once the 15 minutes are over", async () => {
+        const wait = vi.spyOn(office().config, "wait").mockResolvedValue();
+        await guess(50);
+        office().advance(15 * 60_000);
+        expect((await signInFrom("10.3.0.2", DEMO_PASSWORD)).json.status).toBe("ok");
+        expect(wait).not.toHaveBeenCalled();
+      });
     });
   });
 });

@@ -434,32 +434,32 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       await office().signIn();
     });
 
-    it("limits the attempts on one session from many addresses, and no other session", async () => {
+    it("limits the attempts on one session from one address, and neither its owner elsewhere nor another session", async () => {
       const token = await office().signIn();
       const other = await office().otherCustomer();
-      for (let attempt = 0; attempt < 10; attempt += 1) {
-        const reply = await office().post(
+      const attempt = (token_perfil: string, old_pass: string, remoteAddress: string) =>
+        office().post(
           "usuario?q=actualizar_pass",
-          { old_pass: `intento-${attempt}`, token_perfil: token, new_pass: "nueva-12", rep_pass: "nueva-12" },
-          { remoteAddress: `10.0.0.${attempt + 1}` },
+          { old_pass, token_perfil, new_pass: "nueva-12", rep_pass: "nueva-12" },
+          { remoteAddress },
         );
-        expect(reply.json.mensaje).toBe("La contraseña anterior no es correcta.");
+      for (let guess = 0; guess < 10; guess += 1) {
+        expect((await attempt(token, `intento-${guess}`, "10.0.0.1")).json.mensaje).toBe(
+          "La contraseña anterior no es correcta.",
+        );
       }
-      const limited = await office().post(
-        "usuario?q=actualizar_pass",
-        { old_pass: DEMO_PASSWORD, token_perfil: token, new_pass: "nueva-12", rep_pass: "nueva-12" },
-        { remoteAddress: "10.0.1.1" },
-      );
-      expect(limited.json).toEqual({
+      expect((await attempt(token, DEMO_PASSWORD, "10.0.0.1")).json).toEqual({
         status: "error",
         mensaje: "Demasiados intentos. Espere un minuto e intente de nuevo.",
       });
-      const otherAttempt = await office().post(
-        "usuario?q=actualizar_pass",
-        { old_pass: "no-es-esta", token_perfil: other, new_pass: "nueva-12", rep_pass: "nueva-12" },
-        { remoteAddress: "10.0.1.1" },
-      );
-      expect(otherAttempt.json.mensaje).toBe("La contraseña anterior no es correcta.");
+      for (const [session, remoteAddress] of [
+        [token, "10.0.1.1"],
+        [other, "10.0.1.2"],
+      ] as const) {
+        expect((await attempt(session, "no-es-esta", remoteAddress)).json.mensaje).toBe(
+          "La contraseña anterior no es correcta.",
+        );
+      }
       await office().signIn();
     });
   });
