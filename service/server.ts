@@ -135,8 +135,7 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     },
     // The native wrapper loads photos from another origin.
     crossOriginResourcePolicy: { policy: "cross-origin" },
-    // Over plain HTTP the header is ignored at best, and it would pin a host that later serves
-    // both to HTTPS only.
+    // Browsers ignore it over plain HTTP, where it would only misstate how the service is reached.
     strictTransportSecurity: config.publicUrl.startsWith("https:"),
   });
   // The camera is for taking receipts in the app's own pages; nothing else is ever asked for.
