@@ -36,3 +36,24 @@ export function isUniqueViolation(error: unknown): boolean {
   const { code } = error as { code?: unknown };
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
+
+/** A PostgreSQL transaction that failed on a serialisation conflict or a deadlock, and may simply run again. */
+export function isRetryable(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code } = error as { code?: unknown };
+  return code === "40001" || code === "40P01";
+}
+
+/**
+ * Runs the work, again if it failed in a way that running it again can mend, up to `attempts`
+ * times in all; the work must be a whole transaction, so that a failed attempt leaves nothing.
+ */
+export async function withRetry<T>(work: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= attempts || !isRetryable(error)) throw error;
+    }
+  }
+}

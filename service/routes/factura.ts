@@ -1,6 +1,6 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import { MESES } from "../../contract/calendar.ts";
-import { isUniqueViolation } from "../db/database.ts";
+import { type Engine, isUniqueViolation, withRetry } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { fechaHora, hoy } from "../domain/calendario.ts";
 import { ownPeriod, ownPhoto } from "../domain/ownership.ts";
@@ -9,6 +9,7 @@ import { type Context, type Handlers, instant, type Refusal, refuse, signedIn } 
 
 const NO_PERIOD = "El periodo no existe.";
 const NO_PHOTO = "La foto no existe.";
+const PROCESSED = "La foto ya fue procesada por el contador y no se puede eliminar.";
 const YEARS_BACK = 6;
 
 /** What a customer cannot do in a period that the office has closed, as the refusal names it. */
@@ -40,6 +41,30 @@ async function closedRefusal(
   return refuse(
     `El periodo ${periodName(row.mes, row.anio)} está cerrado por la oficina: ${CLOSED_ACTION[action]}. Consulte a su contador.`,
   );
+}
+
+/**
+ * Takes the period for the rest of the transaction, before its photos are read, so that the changes
+ * to one period's photos run one after another and each numbers them from the last one's result.
+ * PostgreSQL locks the period's row. On SQLite a write as the first statement takes the database's
+ * write lock at once, waiting its turn under the busy timeout, where a read first would leave the
+ * later write to fail busy, unable to wait, had another connection written meanwhile.
+ */
+async function holdPeriod(trx: Transaction<Database>, engine: Engine, period: number): Promise<void> {
+  if (engine === "postgres") {
+    await trx
+      .selectFrom("comprobantes")
+      .select("id_comprobante")
+      .where("id_comprobante", "=", period)
+      .forUpdate()
+      .execute();
+    return;
+  }
+  await trx
+    .updateTable("comprobantes")
+    .set((eb) => ({ cerrado: eb.ref("cerrado") }))
+    .where("id_comprobante", "=", period)
+    .execute();
 }
 
 async function cargar(context: Context<"factura?q=cargar">, customer: number) {
@@ -155,39 +180,33 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
   const path = await storeMedia(mediaDir, "comprobantes", photo.bytes, photo.extension);
   let refused: Refusal | undefined;
   try {
-    refused = await context.db.kysely.transaction().execute(async (trx) => {
-      // Holding the period's row keeps two uploads at once from taking the same position, and an
-      // upload from landing in a period that the office is closing.
-      if (context.db.engine === "postgres") {
-        await trx
-          .selectFrom("comprobantes")
-          .select("id_comprobante")
+    refused = await withRetry(() =>
+      context.db.kysely.transaction().execute(async (trx) => {
+        // Holding the period also keeps an upload from landing in a period that the office is closing.
+        await holdPeriod(trx, context.db.engine, period.id_comprobante);
+        const closedMeanwhile = await closedRefusal(trx, period.id_comprobante, "subir");
+        if (closedMeanwhile) return closedMeanwhile;
+        const { last } = await trx
+          .selectFrom("comprobantes_detalle")
+          .select((eb) => eb.fn.max("orden").as("last"))
           .where("id_comprobante", "=", period.id_comprobante)
-          .forUpdate()
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto("comprobantes_detalle")
+          .values({
+            id_comprobante: period.id_comprobante,
+            foto: path,
+            orden: Number(last ?? 0) + 1,
+            estado: 1,
+            fecha_enviado: instant(context),
+            fecha_aceptado: null,
+            fecha_rechazado: null,
+            huella: fingerprint(photo.bytes),
+          })
           .execute();
-      }
-      const closedMeanwhile = await closedRefusal(trx, period.id_comprobante, "subir");
-      if (closedMeanwhile) return closedMeanwhile;
-      const { last } = await trx
-        .selectFrom("comprobantes_detalle")
-        .select((eb) => eb.fn.max("orden").as("last"))
-        .where("id_comprobante", "=", period.id_comprobante)
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto("comprobantes_detalle")
-        .values({
-          id_comprobante: period.id_comprobante,
-          foto: path,
-          orden: Number(last ?? 0) + 1,
-          estado: 1,
-          fecha_enviado: instant(context),
-          fecha_aceptado: null,
-          fecha_rechazado: null,
-          huella: fingerprint(photo.bytes),
-        })
-        .execute();
-      return undefined;
-    });
+        return undefined;
+      }),
+    );
   } catch (error) {
     await removeMedia(mediaDir, path);
     throw error;
@@ -220,27 +239,39 @@ async function setOrder(trx: Transaction<Database>, ids: number[]): Promise<void
 async function eliminarFoto(context: Context<"factura?q=eliminar_foto">, customer: number) {
   const photo = await ownPhoto(context.db, customer, context.fields.id_comprobante_detalle);
   if (!photo) return refuse(NO_PHOTO);
-  if (photo.estado === 2) return refuse("La foto ya fue procesada por el contador y no se puede eliminar.");
-  const refused = await context.db.kysely.transaction().execute(async (trx) => {
-    const closed = await closedRefusal(trx, photo.id_comprobante, "eliminar");
-    if (closed) return closed;
-    await trx
-      .deleteFrom("comprobantes_detalle")
-      .where("id_comprobante_detalle", "=", photo.id_comprobante_detalle)
-      .execute();
-    const rest = await trx
-      .selectFrom("comprobantes_detalle")
-      .select("id_comprobante_detalle")
-      .where("id_comprobante", "=", photo.id_comprobante)
-      .orderBy("orden")
-      .orderBy("id_comprobante_detalle")
-      .execute();
-    await setOrder(
-      trx,
-      rest.map((row) => row.id_comprobante_detalle),
-    );
-    return undefined;
-  });
+  if (photo.estado === 2) return refuse(PROCESSED);
+  const refused = await withRetry(() =>
+    context.db.kysely.transaction().execute(async (trx) => {
+      await holdPeriod(trx, context.db.engine, photo.id_comprobante);
+      const closed = await closedRefusal(trx, photo.id_comprobante, "eliminar");
+      if (closed) return closed;
+      // Read once more under the period's hold: a delete at the same moment may have taken the
+      // photo, or the office processed it, and its movements would then lose their photo.
+      const current = await trx
+        .selectFrom("comprobantes_detalle")
+        .select("estado")
+        .where("id_comprobante_detalle", "=", photo.id_comprobante_detalle)
+        .executeTakeFirst();
+      if (!current) return refuse(NO_PHOTO);
+      if (current.estado === 2) return refuse(PROCESSED);
+      await trx
+        .deleteFrom("comprobantes_detalle")
+        .where("id_comprobante_detalle", "=", photo.id_comprobante_detalle)
+        .execute();
+      const rest = await trx
+        .selectFrom("comprobantes_detalle")
+        .select("id_comprobante_detalle")
+        .where("id_comprobante", "=", photo.id_comprobante)
+        .orderBy("orden")
+        .orderBy("id_comprobante_detalle")
+        .execute();
+      await setOrder(
+        trx,
+        rest.map((row) => row.id_comprobante_detalle),
+      );
+      return undefined;
+    }),
+  );
   if (refused) return refused;
   try {
     await removeMedia(context.config.mediaDir, photo.foto);
@@ -276,21 +307,28 @@ async function ordenarFoto(context: Context<"factura?q=ordenar_foto">, customer:
   if (!period) return refuse(NO_PERIOD);
   const ids = orderIds(context.fields.detalles);
   if (!ids) return refuse(BAD_ORDER);
-  return context.db.kysely.transaction().execute(async (trx) => {
-    const closed = await closedRefusal(trx, period.id_comprobante, "ordenar");
-    if (closed) return closed;
-    const photos = await trx
-      .selectFrom("comprobantes_detalle")
-      .select("id_comprobante_detalle")
-      .where("id_comprobante", "=", period.id_comprobante)
-      .execute();
-    const known = new Set(photos.map((photo) => photo.id_comprobante_detalle));
-    if (ids.length !== known.size || new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) {
-      return refuse(BAD_ORDER);
-    }
-    await setOrder(trx, ids);
-    return { status: "ok" as const, mensaje: "" };
-  });
+  return withRetry(() =>
+    context.db.kysely.transaction().execute(async (trx) => {
+      await holdPeriod(trx, context.db.engine, period.id_comprobante);
+      const closed = await closedRefusal(trx, period.id_comprobante, "ordenar");
+      if (closed) return closed;
+      const photos = await trx
+        .selectFrom("comprobantes_detalle")
+        .select("id_comprobante_detalle")
+        .where("id_comprobante", "=", period.id_comprobante)
+        .execute();
+      const known = new Set(photos.map((photo) => photo.id_comprobante_detalle));
+      if (
+        ids.length !== known.size ||
+        new Set(ids).size !== ids.length ||
+        !ids.every((id) => known.has(id))
+      ) {
+        return refuse(BAD_ORDER);
+      }
+      await setOrder(trx, ids);
+      return { status: "ok" as const, mensaje: "" };
+    }),
+  );
 }
 
 /** Lower case without accents, so that "set", "SETIEMBRE" and "Setiémbre" meet. */
