@@ -125,6 +125,52 @@ describe.each(engines)("accounts on %s", (engine) => {
     });
   });
 
+  describe("registration guessing", () => {
+    const TOO_MANY_REGISTRATIONS = {
+      status: "error",
+      mensaje: "Demasiados intentos de registro. Intente de nuevo más tarde.",
+    };
+    /** Each try from an address of its own, so that only the office's own count can stop them. */
+    const tryFrom = (attempt: number, change: Partial<typeof newCustomer>) =>
+      office().post(
+        "registro",
+        { ...newCustomer, ...change },
+        { remoteAddress: `10.1.${Math.floor(attempt / 200)}.${attempt % 200}` },
+      );
+
+    it.each([
+      ["wrong PINs", (attempt: number) => ({ pin: String(100_000 + attempt) })],
+      [
+        "wrong PINs and replies that a C.I. is taken",
+        (attempt: number) => (attempt % 2 === 0 ? { pin: String(100_000 + attempt) } : { ci: "4567890" }),
+      ],
+    ])("refuses registration for an hour after 20 %s from any addresses", async (_label, change) => {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        expect((await tryFrom(attempt, change(attempt))).json.status).toBe("error");
+      }
+      expect((await tryFrom(20, {})).json).toEqual(TOO_MANY_REGISTRATIONS);
+      office().advance(59 * 60_000);
+      expect((await tryFrom(21, {})).json).toEqual(TOO_MANY_REGISTRATIONS);
+      office().advance(2 * 60_000);
+      expect((await tryFrom(22, {})).json.status).toBe("ok");
+    });
+
+    it("counts neither registrations nor refusals of the form itself", async () => {
+      for (let attempt = 0; attempt < 19; attempt += 1) {
+        await tryFrom(attempt, { pin: String(100_000 + attempt) });
+      }
+      for (let attempt = 19; attempt < 30; attempt += 1) {
+        await tryFrom(attempt, { pass_2: "no-coincide" });
+      }
+      expect((await tryFrom(30, {})).json.status).toBe("ok");
+      expect((await tryFrom(31, { ci: "80028062", email: "otro@example.com" })).json.status).toBe("ok");
+      expect((await tryFrom(32, { ci: "4567890" })).json.mensaje).toBe("Ya existe una cuenta con ese C.I.");
+      expect((await tryFrom(33, { ci: "80028063", email: "tercero@example.com" })).json).toEqual(
+        TOO_MANY_REGISTRATIONS,
+      );
+    });
+  });
+
   it("refuses the PIN of an accountant who was deactivated", async () => {
     await office()
       .db.kysely.updateTable("contadores")

@@ -66,8 +66,22 @@ async function login(context: Context<"login">) {
   return { status: "ok" as const, mensaje: "Bienvenido.", token };
 }
 
+/**
+ * Wrong PINs and replies that a C.I. or e-mail is taken, from every address together: the office's
+ * few PINs and who its customers are must not be found by trying.
+ */
+const REGISTRATION_FAILURES = { key: "registro", max: 20, windowMs: 3_600_000 };
+
+async function refuseRegistration(context: Context<"registro">, mensaje: string) {
+  await countFailure(context, REGISTRATION_FAILURES.key, REGISTRATION_FAILURES.windowMs);
+  return refuse(mensaje);
+}
+
 async function registro(context: Context<"registro">) {
   const { ci, pass_1, pass_2, pin } = context.fields;
+  if ((await failures(context, REGISTRATION_FAILURES.key)) >= REGISTRATION_FAILURES.max) {
+    return refuse("Demasiados intentos de registro. Intente de nuevo más tarde.");
+  }
   const email = context.fields.email.trim().toLowerCase();
   if (!isEmail(email)) return refuse("Ingrese un e-mail válido.");
   const problem = passwordProblem(pass_1, pass_2);
@@ -79,14 +93,17 @@ async function registro(context: Context<"registro">) {
     // An accountant who left the office takes no new customers, although their PIN is still on file.
     .where("activo", "=", 1)
     .executeTakeFirst();
-  if (!contador) return refuse("El PIN del contador no es válido. Consúltelo con su contador.");
+  if (!contador) {
+    return refuseRegistration(context, "El PIN del contador no es válido. Consúltelo con su contador.");
+  }
   const taken = await context.db.kysely
     .selectFrom("clientes")
     .select(["ci", "email"])
     .where((eb) => eb.or([eb("ci", "=", ci), eb("email", "=", email)]))
     .execute();
-  if (taken.some((row) => row.ci === ci)) return refuse("Ya existe una cuenta con ese C.I.");
-  if (taken.length > 0) return refuse("Ya existe una cuenta con ese e-mail.");
+  if (taken.some((row) => row.ci === ci))
+    return refuseRegistration(context, "Ya existe una cuenta con ese C.I.");
+  if (taken.length > 0) return refuseRegistration(context, "Ya existe una cuenta con ese e-mail.");
   const passHash = await hashPassword(pass_1, context.config.scryptCost);
   try {
     await context.db.kysely
@@ -103,7 +120,8 @@ async function registro(context: Context<"registro">) {
       .execute();
   } catch (error) {
     // Two registrations of the same C.I. at once: the second meets the unique key.
-    if (isUniqueViolation(error)) return refuse("Ya existe una cuenta con ese C.I. o e-mail.");
+    if (isUniqueViolation(error))
+      return refuseRegistration(context, "Ya existe una cuenta con ese C.I. o e-mail.");
     throw error;
   }
   return {
