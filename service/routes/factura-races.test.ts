@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, type MockInstance, vi } from "vitest";
+import { SIN_FECHA } from "../../contract/calendar.ts";
 import { receiptPng } from "../png.ts";
 import { engines, type Office, type Reply, useOffice } from "../test/helper.ts";
 
@@ -131,6 +132,36 @@ describe.each(engines)("a period's photos changed at once on %s", (engine) => {
       ]);
     }
   }, 60_000);
+
+  it.each(["", "ayer", "2026-13-45"])(
+    "lists a period whose photo has the stored date %j, that photo without it, and logs the photo",
+    async (stored) => {
+      const warnings: MockInstance[] = [];
+      office().app.addHook("onRequest", async (request) => {
+        warnings.push(vi.spyOn(request.log, "warn"));
+      });
+      const token = await office().otherCustomer("1234567");
+      const period = await periodWith(office(), token, 0, 2);
+      await office()
+        .db.kysely.updateTable("comprobantes_detalle")
+        .set({ estado: 2, fecha_aceptado: stored })
+        .where("id_comprobante_detalle", "=", period.ids[1] ?? 0)
+        .execute();
+      const reply = await office().post("factura?q=listar_fotos", { token, id_comprobante: period.id });
+      expect(reply.json.status).toBe("ok");
+      const [good, bad] = reply.json.data as Array<Record<string, unknown>>;
+      expect(good?.fecha_enviado).toMatch(/^\d\d\/\d\d\/\d{4} - \d\d:\d\d Hs\.$/);
+      expect(bad).toMatchObject({
+        id_comprobante_detalle: period.ids[1],
+        estado: 2,
+        fecha_aceptado: SIN_FECHA,
+      });
+      expect(bad?.fecha_enviado).toBe(good?.fecha_enviado);
+      expect(warnings.flatMap((spy) => spy.mock.calls)).toEqual([
+        [{ id_comprobante_detalle: period.ids[1], fields: ["fecha_aceptado"] }, "photo date unreadable"],
+      ]);
+    },
+  );
 
   it.runIf(engine === "sqlite")(
     "waits its turn behind another connection's write instead of failing busy part way",

@@ -1,5 +1,5 @@
 import { type Kysely, sql, type Transaction } from "kysely";
-import { MESES } from "../../contract/calendar.ts";
+import { MESES, SIN_FECHA } from "../../contract/calendar.ts";
 import { type Engine, isUniqueViolation, withRetry } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { fechaHora, hoy } from "../domain/calendario.ts";
@@ -133,6 +133,32 @@ function photoRows(context: Context, period: number) {
     .execute();
 }
 
+const PHOTO_DATES = ["fecha_enviado", "fecha_aceptado", "fecha_rechazado"] as const;
+
+/**
+ * The photo's dates as the app shows them. A stored date that cannot be read shows as none and is
+ * logged, so that one bad row costs its own date and not the whole period's list.
+ */
+function photoDates(context: Context, row: Awaited<ReturnType<typeof photoRows>>[number]) {
+  const unreadable = PHOTO_DATES.filter((field) => {
+    const text = row[field];
+    return text !== null && Number.isNaN(Date.parse(text));
+  });
+  if (unreadable.length > 0) {
+    context.log.warn(
+      { id_comprobante_detalle: row.id_comprobante_detalle, fields: unreadable },
+      "photo date unreadable",
+    );
+  }
+  const shown = (field: (typeof PHOTO_DATES)[number]) =>
+    unreadable.includes(field) ? SIN_FECHA : fechaHora(row[field]);
+  return {
+    fecha_enviado: shown("fecha_enviado"),
+    fecha_aceptado: shown("fecha_aceptado"),
+    fecha_rechazado: shown("fecha_rechazado"),
+  };
+}
+
 async function listarFotos(context: Context<"factura?q=listar_fotos">, customer: number) {
   const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
@@ -146,9 +172,7 @@ async function listarFotos(context: Context<"factura?q=listar_fotos">, customer:
       orden: row.orden,
       estado: row.estado,
       obs_rechazo: row.obs_rechazo,
-      fecha_enviado: fechaHora(row.fecha_enviado),
-      fecha_aceptado: fechaHora(row.fecha_aceptado),
-      fecha_rechazado: fechaHora(row.fecha_rechazado),
+      ...photoDates(context, row),
     })),
   };
 }
