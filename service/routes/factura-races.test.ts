@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { describe, expect, it, type MockInstance, vi } from "vitest";
 import { SIN_FECHA } from "../../contract/calendar.ts";
+import { withRetry } from "../db/database.ts";
 import { receiptPng } from "../png.ts";
 import { engines, type Office, type Reply, useOffice } from "../test/helper.ts";
 
@@ -192,4 +193,34 @@ describe.each(engines)("a period's photos changed at once on %s", (engine) => {
       expect((await listed(office(), token, period.id)).map((photo) => photo.orden)).toEqual([1, 2, 3]);
     },
   );
+});
+
+describe("withRetry", () => {
+  const failure = (code: string) => Object.assign(new Error(code), { code });
+
+  it.each([
+    ["a deadlock", "40P01"],
+    ["a serialisation failure", "40001"],
+  ])("runs the work again after %s", async (_label, code) => {
+    let calls = 0;
+    const result = await withRetry(async () => {
+      calls += 1;
+      if (calls < 3) throw failure(code);
+      return "done";
+    });
+    expect([result, calls]).toEqual(["done", 3]);
+  });
+
+  it.each([
+    ["after its last attempt", "40P01", 3],
+    ["at once on any other failure", "23505", 1],
+  ])("gives up %s", async (_label, code, attempts) => {
+    let calls = 0;
+    const work = async () => {
+      calls += 1;
+      throw failure(code);
+    };
+    await expect(withRetry(work)).rejects.toMatchObject({ code });
+    expect(calls).toBe(attempts);
+  });
 });
