@@ -169,8 +169,8 @@ describe.each(engines)("a period's photos changed at once on %s", (engine) => {
     async () => {
       const token = await office().otherCustomer("1234567");
       const period = await periodWith(office(), token, 0, 3);
-      // Another process writing the same file, as the office console's would: it holds the write
-      // lock for a moment, from a thread of its own, since the service's wait blocks this one.
+      // Another connection writing the same file, as a second service or a script would: it holds
+      // the write lock for a moment, from a thread of its own, since the service's wait blocks this one.
       const writer = new Worker(
         `const { parentPort, workerData } = require("node:worker_threads");
         const db = new (require("better-sqlite3"))(workerData.file);
