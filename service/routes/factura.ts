@@ -1,5 +1,5 @@
 import { type Kysely, sql, type Transaction } from "kysely";
-import { MESES, SIN_FECHA } from "../../contract/calendar.ts";
+import { MESES } from "../../contract/calendar.ts";
 import { type Engine, isUniqueViolation, withRetry } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { fechaHora, hoy } from "../domain/calendario.ts";
@@ -140,23 +140,20 @@ const PHOTO_DATES = ["fecha_enviado", "fecha_aceptado", "fecha_rechazado"] as co
  * logged, so that one bad row costs its own date and not the whole period's list.
  */
 function photoDates(context: Context, row: Awaited<ReturnType<typeof photoRows>>[number]) {
-  const unreadable = PHOTO_DATES.filter((field) => {
-    const text = row[field];
-    return text !== null && Number.isNaN(Date.parse(text));
-  });
+  const unreadable: Array<(typeof PHOTO_DATES)[number]> = [];
+  const shown = (field: (typeof PHOTO_DATES)[number]) => fechaHora(row[field], () => unreadable.push(field));
+  const dates = {
+    fecha_enviado: shown("fecha_enviado"),
+    fecha_aceptado: shown("fecha_aceptado"),
+    fecha_rechazado: shown("fecha_rechazado"),
+  };
   if (unreadable.length > 0) {
     context.log.warn(
       { id_comprobante_detalle: row.id_comprobante_detalle, fields: unreadable },
       "photo date unreadable",
     );
   }
-  const shown = (field: (typeof PHOTO_DATES)[number]) =>
-    unreadable.includes(field) ? SIN_FECHA : fechaHora(row[field]);
-  return {
-    fecha_enviado: shown("fecha_enviado"),
-    fecha_aceptado: shown("fecha_aceptado"),
-    fecha_rechazado: shown("fecha_rechazado"),
-  };
+  return dates;
 }
 
 async function listarFotos(context: Context<"factura?q=listar_fotos">, customer: number) {
