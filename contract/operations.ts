@@ -137,6 +137,8 @@ export const PHOTO_BODY = 32 * 1024 * 1024;
 /** Operations sent as POST forms, by their address below the service's root. */
 export const operations = {
   "usuario?q=verificar_usuario": operation(Type.Object({ token }), envelope(OK)),
+  /** Ends the token's session on the service; "ok" whether or not the token opened one. */
+  "usuario?q=cerrar_sesion": operation(Type.Object({ token }), envelope(OK)),
   "usuario?q=perfil_usuario": operation(
     Type.Object({ token, device: text({ maxLength: 4096 }) }),
     envelope(OK, {

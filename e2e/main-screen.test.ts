@@ -227,5 +227,6 @@ test("sign-out works offline and leaves the device storage empty", async ({ page
   await page.waitForURL("**/login.html");
   await expect(page.locator("#form")).toBeVisible();
   expect(await storedKeys(page)).toEqual([]);
-  expect(attempts).toEqual([]);
+  // Only the service's own sign-out was tried, and it failed unseen.
+  expect(attempts).toEqual([expect.stringMatching(/\/webservice\/usuario\?q=cerrar_sesion$/)]);
 });

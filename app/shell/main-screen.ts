@@ -3,6 +3,7 @@ import { datosCliente, validarSession } from "./funciones.ts";
 import { onDeviceReady, reportDeviceReady } from "./platform/device.ts";
 import { requestPushToken } from "./platform/push.ts";
 import { storage } from "./platform/storage.ts";
+import { request } from "./request.ts";
 import { state } from "./state.ts";
 import { startScreens } from "./ui/framework.ts";
 import { createView, type ScreenView } from "./ui/pages.ts";
@@ -71,8 +72,22 @@ export async function startMainScreen(features: Features): Promise<void> {
   reportDeviceReady();
 }
 
-/** Signing out needs no network: the device forgets the session and the sign-in page takes over. */
+/**
+ * Signing out needs no network: the device forgets the session and the sign-in page takes over at
+ * once. The service is asked to end the session too, unwaited and unshown: should that fail, the
+ * session still ends when left idle or at its expiry.
+ */
 export async function cerrarSession(): Promise<void> {
+  const token = await storage.getToken();
+  if (token !== "") {
+    void request({
+      op: "usuario?q=cerrar_sesion",
+      body: { fields: { token } },
+      progress: "none",
+      failure: "silent",
+      refusal: "handle",
+    });
+  }
   await storage.clear();
   await validarSession();
 }

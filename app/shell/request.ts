@@ -7,7 +7,8 @@ import { toast } from "./ui/dialogs.ts";
 import { busyBegin, busyEnd, photoBarHide, photoBarShow } from "./ui/progress.ts";
 
 export type Progress = "busy" | "photo" | "none";
-export type FailureStyle = "message" | "raw";
+/** How a failed exchange is shown: a readable message, the raw failure, or not at all. */
+export type FailureStyle = "message" | "raw" | "silent";
 
 /** What goes out: fields assembled in contract order, or a screen form as it stands. */
 export type Body<K extends Operation> =
@@ -56,7 +57,8 @@ export async function request<K extends Operation>(call: Call<K>): Promise<Repli
   if (call.progress === "busy") busyEnd();
   if (call.progress === "photo") photoBarHide();
   if (!outcome.ok) {
-    toast(call.failure === "raw" ? rawFailureText(outcome.failure) : mensajeDeError(outcome.failure));
+    if (call.failure === "raw") toast(rawFailureText(outcome.failure));
+    if (call.failure === "message") toast(mensajeDeError(outcome.failure));
     return undefined;
   }
   if (call.refusal !== "handle" && isRefusal(outcome.reply)) {

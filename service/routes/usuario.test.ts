@@ -49,6 +49,8 @@ function profileFiles(office: Office): string[] {
 
 describe.each(engines)("the signed-in user on %s", (engine) => {
   const office = useOffice(engine);
+  const verify = async (token: string) =>
+    (await office().post("usuario?q=verificar_usuario", { token })).json.status;
 
   describe("verificar_usuario", () => {
     it("accepts a live session", async () => {
@@ -68,9 +70,6 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
         mensaje: "Su sesión ha expirado. Inicie sesión nuevamente.",
       });
     });
-
-    const verify = async (token: string) =>
-      (await office().post("usuario?q=verificar_usuario", { token })).json.status;
 
     it("refuses a session past its expiry, however often it was used", async () => {
       const token = await office().signIn();
@@ -113,6 +112,21 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       office().advance(2 * 60_000);
       await verify(token);
       expect(await used()).toBe(new Date(Date.parse(signedIn) + 61 * 60_000).toISOString());
+    });
+  });
+
+  describe("cerrar_sesion", () => {
+    it("ends that session alone, and answers ok for a token that opens none", async () => {
+      const token = await office().signIn();
+      const other = await office().signIn();
+      const signOut = (value: string) => office().post("usuario?q=cerrar_sesion", { token: value });
+      expect((await signOut(token)).json).toEqual({ status: "ok", mensaje: "" });
+      expect(await verify(token)).toBe("error");
+      expect(await verify(other)).toBe("ok");
+      for (const value of [token, "no-existe", ""]) {
+        expect((await signOut(value)).json).toEqual({ status: "ok", mensaje: "" });
+      }
+      expect(await verify(other)).toBe("ok");
     });
   });
 

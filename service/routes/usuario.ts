@@ -1,10 +1,19 @@
 import { isUniqueViolation } from "../db/database.ts";
 import { formatRuc } from "../domain/ruc.ts";
-import { hashPassword, verifyPassword } from "../domain/secrets.ts";
+import { digest, hashPassword, verifyPassword } from "../domain/secrets.ts";
 import { decodePhoto, mediaUrlPath, PROFILE_PHOTO, removeMedia, storeMedia } from "../media.ts";
 import { type Context, type Handlers, isEmail, passwordProblem, refuse, signedIn } from "../operations.ts";
 
 async function verificarUsuario() {
+  return { status: "ok" as const, mensaje: "" };
+}
+
+/** Signing out ends the session here too; a token that opens none has nothing left to end. */
+async function cerrarSesion(context: Context<"usuario?q=cerrar_sesion">) {
+  await context.db.kysely
+    .deleteFrom("sesiones")
+    .where("token_hash", "=", digest(context.fields.token))
+    .execute();
   return { status: "ok" as const, mensaje: "" };
 }
 
@@ -220,6 +229,7 @@ async function notificacion(context: Context<"usuario?q=notificacion">, id: numb
 
 export const usuario: Handlers = {
   "usuario?q=verificar_usuario": signedIn(verificarUsuario),
+  "usuario?q=cerrar_sesion": cerrarSesion,
   "usuario?q=perfil_usuario": signedIn(perfilUsuario),
   "usuario?q=perfil_foto": signedIn(perfilFoto),
   "usuario?q=actualizar": signedIn(actualizar),
