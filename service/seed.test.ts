@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadConfig } from "./config.ts";
-import { openDatabase } from "./db/database.ts";
+import { type Config, loadConfig } from "./config.ts";
+import { type Db, openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { verifyPassword } from "./domain/secrets.ts";
 import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, seedDemo } from "./seed.ts";
@@ -19,31 +19,34 @@ function filesUnder(folder: string): string[] {
     .map((entry) => entry.name);
 }
 
+/** A migrated, empty database in a throw-away folder, closed after `use`. */
+async function withEmptyOffice(
+  use: (db: Db, config: Config, dataDir: string) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-seed-"));
+  folders.push(dataDir);
+  const config = loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_SCRYPT_COST: "1024" });
+  const db = openDatabase(config);
+  try {
+    await migrate(db);
+    await use(db, config, dataDir);
+  } finally {
+    await db.close();
+  }
+}
+
 describe("the demo seed", () => {
-  it("leaves no photo files behind when its transaction fails", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "velmora-seed-"));
-    folders.push(dataDir);
-    const config = loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_SCRYPT_COST: "1024" });
-    const db = openDatabase(config);
-    try {
-      await migrate(db);
+  it("leaves no photo files behind when its transaction fails", () =>
+    withEmptyOffice(async (db, config, dataDir) => {
       // The photos' own table is missing, so the seed fails at its first photo row.
       await db.kysely.schema.dropTable("comprobantes_detalle").execute();
       await expect(seedDemo(db, config)).rejects.toThrow();
       expect(filesUnder(dataDir).filter((name) => name.endsWith(".png"))).toEqual([]);
       expect(await db.kysely.selectFrom("contadores").selectAll().execute()).toEqual([]);
-    } finally {
-      await db.close();
-    }
-  });
+    }));
 
-  it("gives an office seeded before the console its demo staff, once", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "velmora-seed-"));
-    folders.push(dataDir);
-    const config = loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_SCRYPT_COST: "1024" });
-    const db = openDatabase(config);
-    try {
-      await migrate(db);
+  it("gives an office seeded before the console its demo staff, once", () =>
+    withEmptyOffice(async (db, config) => {
       expect(await seedDemo(db, config)).toBe(true);
       // As the office stood before its staff could sign in: one accountant, without a password.
       await db.kysely.deleteFrom("contadores").where("email", "=", DEMO_ADMIN_EMAIL).execute();
@@ -62,8 +65,5 @@ describe("the demo seed", () => {
 
       await seedDemo(db, config);
       expect(await db.kysely.selectFrom("contadores").selectAll().execute()).toHaveLength(2);
-    } finally {
-      await db.close();
-    }
-  });
+    }));
 });
