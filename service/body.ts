@@ -1,6 +1,7 @@
 import { isAscii } from "node:buffer";
 
-function decode(raw: string): string {
+/** Decodes one escaped name or value of a urlencoded body. */
+export function decodeFormText(raw: string): string {
   const spaced = raw.includes("+") ? raw.replaceAll("+", " ") : raw;
   return spaced.includes("%") ? decodeURIComponent(spaced) : spaced;
 }
@@ -24,9 +25,9 @@ export function parseUrlEncoded(body: string): Record<string, string> {
     const at = pair.indexOf("=");
     const rawName = at === -1 ? pair : pair.slice(0, at);
     const rawValue = at === -1 ? "" : pair.slice(at + 1);
-    const name = decode(rawName);
+    const name = decodeFormText(rawName);
     // The first value of a repeated field wins, as with a form that carries it twice.
-    if (!(name in fields)) fields[name] = decode(rawValue);
+    if (!(name in fields)) fields[name] = decodeFormText(rawValue);
   }
   return fields;
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { operations, PHOTO_BODY } from "../contract/operations.ts";
 import { redactUrl } from "./server.ts";
 import { engines, useOffice } from "./test/helper.ts";
 
@@ -91,7 +92,7 @@ describe.each(engines)("the web service on %s", (engine) => {
 
     it("refuses a file where a field belongs", async () => {
       const form = new FormData();
-      form.append("token", "x");
+      form.append("token", await office().signIn());
       form.append("foto", new Blob(["jpeg"]), "foto.jpg");
       form.append("id_comprobante", "1");
       const reply = await office().post("factura?q=subir_foto", {}, await multipart(form));
@@ -142,6 +143,19 @@ describe.each(engines)("the web service on %s", (engine) => {
         input_busqueda: "x".repeat(40_000),
       });
       expect(reply.json).toEqual({ status: "error", mensaje: "El envío supera el tamaño permitido." });
+    });
+
+    it("holds every other operation to its own limit, a byte over which is refused", async () => {
+      const token = await office().signIn();
+      for (const [op, { bodyLimit }] of Object.entries(operations)) {
+        // A megabyte is well past every small limit, and far within the photo uploads' own.
+        const size = bodyLimit === PHOTO_BODY ? 1024 * 1024 : bodyLimit + 1;
+        const fields = { token, relleno: "" };
+        fields.relleno = "x".repeat(size - new URLSearchParams(fields).toString().length);
+        const reply = await office().post(op, fields);
+        const tooLarge = reply.json.mensaje === "El envío supera el tamaño permitido.";
+        expect(tooLarge, op).toBe(bodyLimit !== PHOTO_BODY);
+      }
     });
   });
 

@@ -7,7 +7,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifySchemaValidationError } from "fastify";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { ConstraintStrategy, HTTPVersion, Handler as RouteHandler } from "find-my-way";
-import { type Fragment, fragments, type Operation, operations } from "../contract/operations.ts";
+import { type Fragment, fragments, type Operation, operations, PHOTO_BODY } from "../contract/operations.ts";
 import type { Config } from "./config.ts";
 import { officeConsole } from "./console/plugin.ts";
 import { type Db, openDatabase } from "./db/database.ts";
@@ -22,6 +22,7 @@ import { type FragmentContext, type FragmentHandler, mensajeHtml } from "./route
 import { reporte, reporteFragments } from "./routes/reporte.ts";
 import { registerRecoveryPage } from "./routes/restablecer.ts";
 import { usuario } from "./routes/usuario.ts";
+import { uploadGate } from "./upload-gate.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -181,6 +182,7 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     }
   };
 
+  const checkUploadToken = uploadGate(db, config);
   for (const op of Object.keys(operations) as Operation[]) {
     const handler = handlers[op] as Handler<Operation> | undefined;
     if (!handler) continue;
@@ -192,6 +194,7 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
         ...(action === "" ? {} : { constraints: { operation: action } }),
         schema: { body: fields },
         bodyLimit,
+        ...(bodyLimit === PHOTO_BODY ? { preParsing: checkUploadToken } : {}),
         ...(rateLimited ? { preHandler: limitAttempts } : {}),
       },
       async (request, reply) => {
