@@ -8,6 +8,11 @@ export interface Config {
   /** A PostgreSQL connection string; unset means the embedded SQLite database. */
   databaseUrl: string | undefined;
   mediaDir: string;
+  /**
+   * How photo addresses are signed: the key, unset to use the one kept in the database, and for
+   * how many hours an address opens its photo.
+   */
+  mediaLinks: { key: string | undefined; hours: number };
   outboxDir: string;
   /** The built app, served at the site root when present. */
   appDir: string | undefined;
@@ -98,6 +103,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+/** A key short enough to guess would let anyone sign a photo's address. */
+function mediaKey(env: Env): string | undefined {
+  const key = env.VELMORA_MEDIA_KEY;
+  if (key === undefined || key === "") return undefined;
+  if (key.length < 32) throw new Error("VELMORA_MEDIA_KEY must have at least 32 characters");
+  return key;
+}
+
 /** Reads the settings from the environment and refuses to start on a bad one. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
@@ -119,6 +132,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     mediaDir: resolve(cwd, env.VELMORA_MEDIA_DIR || resolve(dataDir, "media")),
+    mediaLinks: {
+      key: mediaKey(env),
+      hours: integer(env, "VELMORA_MEDIA_LINK_HOURS", 24, 1, 24 * 365),
+    },
     outboxDir: resolve(cwd, env.VELMORA_OUTBOX_DIR || resolve(dataDir, "outbox")),
     appDir: env.VELMORA_APP_DIR === "" ? undefined : resolve(cwd, env.VELMORA_APP_DIR || "dist"),
     publicUrl,

@@ -1,12 +1,84 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, createHmac, randomUUID, timingSafeEqual } from "node:crypto";
 import { mkdir, unlink, writeFile } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
+import type { Config } from "./config.ts";
+import type { Db } from "./db/database.ts";
 
 export const PHOTO_LIMIT_BYTES = 20 * 1024 * 1024;
 
-/** Replies name a stored file by its path below the site root, where the media folder is served. */
-export function mediaUrlPath(relative: string): string {
-  return `media/${relative}`;
+/** What signing a photo's address needs: the database that keeps the key, the settings and the clock. */
+export interface MediaSigning {
+  db: Db;
+  config: Pick<Config, "mediaLinks" | "now">;
+}
+
+const HOUR_SECONDS = 3600;
+/** 192 bits of the HMAC, which keeps the addresses short and leaves nothing to guess. */
+const SIGNATURE_LENGTH = 32;
+const SIGNED_PATH = new RegExp(`^(\\d{1,12})/([A-Za-z0-9_-]{${SIGNATURE_LENGTH}})/(.+)$`);
+
+const storedKeys = new WeakMap<Db, Buffer>();
+
+/** Reads the key that the database keeps, once, so that signing an address needs no query. */
+export async function loadMediaKey(db: Db): Promise<void> {
+  const { valor } = await db.kysely
+    .withTables<{ ajustes: { nombre: string; valor: string } }>()
+    .selectFrom("ajustes")
+    .select("valor")
+    .where("nombre", "=", "clave_media")
+    .executeTakeFirstOrThrow();
+  storedKeys.set(db, Buffer.from(valor, "base64url"));
+}
+
+function keyOf({ db, config }: MediaSigning): Buffer {
+  if (config.mediaLinks.key !== undefined) return Buffer.from(config.mediaLinks.key, "utf8");
+  const key = storedKeys.get(db);
+  if (!key) throw new Error("photo addresses are signed only once the media route has read the key");
+  return key;
+}
+
+function signature(key: Buffer, expiry: number, relative: string): string {
+  return createHmac("sha256", key)
+    .update(`${expiry}/${relative}`)
+    .digest("base64url")
+    .slice(0, SIGNATURE_LENGTH);
+}
+
+const seconds = (date: Date) => Math.floor(date.getTime() / 1000);
+
+/**
+ * Replies name a stored file by its path below the site root, where the media folder is served,
+ * signed until an expiry in the path itself: the app adds its own query to a profile photo's
+ * address. The expiry is rounded up to a whole hour so that a photo keeps one address, and the
+ * phone's cache of it, for a while.
+ */
+export function mediaUrlPath(signing: MediaSigning, relative: string): string {
+  const { config } = signing;
+  const until = seconds(config.now()) + config.mediaLinks.hours * HOUR_SECONDS;
+  const expiry = Math.ceil(until / HOUR_SECONDS) * HOUR_SECONDS;
+  const path = relative.split("/").map(encodeURIComponent).join("/");
+  return `media/${expiry}/${signature(keyOf(signing), expiry, relative)}/${path}`;
+}
+
+/**
+ * The stored file that a signed path below /media/ names, and its expiry in seconds, while the
+ * signature holds; nothing for any other path, so that an unsigned one tells nothing either.
+ */
+export function verifyMediaPath(
+  signing: MediaSigning,
+  signed: string,
+): { relative: string; expiry: number } | undefined {
+  const match = SIGNED_PATH.exec(signed);
+  if (!match) return undefined;
+  const [, expiryText = "", given = "", relative = ""] = match;
+  const expiry = Number(expiryText);
+  if (expiry <= seconds(signing.config.now())) return undefined;
+  const expected = Buffer.from(signature(keyOf(signing), expiry, relative));
+  if (!timingSafeEqual(expected, Buffer.from(given))) return undefined;
+  // Only a stored name was ever signed, but a path that could climb out is refused all the same.
+  if (relative.split("/").some((part) => part === "" || part.startsWith(".") || part.includes("\\")))
+    return undefined;
+  return { relative, expiry };
 }
 
 interface ImageType {

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { operations, PHOTO_BODY } from "../contract/operations.ts";
+import { mediaUrlPath } from "./media.ts";
 import { redactUrl } from "./server.ts";
 import { engines, useOffice } from "./test/helper.ts";
 
@@ -162,7 +163,7 @@ describe.each(engines)("the web service on %s", (engine) => {
   it("serves media without listing its folders", async () => {
     mkdirSync(join(office().config.mediaDir, "perfiles"), { recursive: true });
     writeFileSync(join(office().config.mediaDir, "perfiles", "a.jpg"), "jpeg");
-    expect((await office().app.inject("/media/perfiles/a.jpg")).body).toBe("jpeg");
+    expect((await office().app.inject(`/${mediaUrlPath(office(), "perfiles/a.jpg")}`)).body).toBe("jpeg");
     for (const url of [
       "/media/",
       "/media/perfiles/",

@@ -1,5 +1,4 @@
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -13,6 +12,7 @@ import { officeConsole } from "./console/plugin.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";
 import { acceptFormsOnly } from "./forms.ts";
+import { mediaRoute } from "./media-route.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
 import { createNotifier, type Notifier } from "./push/notifier.ts";
 import { pushSender } from "./push/sender.ts";
@@ -238,15 +238,7 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
   app.addHook("onClose", () => notifier.close());
   await app.register(officeConsole, { prefix: "/oficina", db, config, notifier, limitAttempts });
 
-  await mkdir(config.mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.mediaDir,
-    prefix: "/media/",
-    decorateReply: false,
-    list: false,
-    index: false,
-    dotfiles: "deny",
-  });
+  await app.register(mediaRoute, { db, config });
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: "/", list: false, wildcard: true });
   }

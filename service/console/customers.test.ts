@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { digitoVerificador } from "../domain/ruc.ts";
+import { mediaUrlPath } from "../media.ts";
 import { signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 import { SECOND_ACCOUNTANT, secondAccountant } from "./test-support.ts";
@@ -460,7 +461,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
         "Pendiente",
       ]);
       expect(page.body).toContain("La foto está borrosa: no se lee el número de timbrado.");
-      expect(page.body).toContain(`src="/media/${photos[0]?.foto}"`);
+      expect(page.body).toContain(`src="/${mediaUrlPath(office(), photos[0]?.foto ?? "")}"`);
       expect(page.body).toContain("<td>14/09/2026 09:15</td>");
       // Another customer's period under this customer's address is no period of theirs.
       await office().otherCustomer("80028061");

@@ -144,7 +144,7 @@ describe.each(engines)("the console's inbox on %s", (engine) => {
 
     const row = new RegExp(`<tr data-id="${demo[0]}">[\\s\\S]*?</tr>`).exec(second.body)?.[0] ?? "";
     expect(row).toMatch(
-      /<img class="miniatura" loading="lazy" src="\/media\/comprobantes\/[\w-]+\.png" alt="Foto 2 de SETIEMBRE 2026 de Lucía Benítez">/,
+      /<img class="miniatura" loading="lazy" src="\/media\/\d+\/[\w-]{32}\/comprobantes\/[\w-]+\.png" alt="Foto 2 de SETIEMBRE 2026 de Lucía Benítez">/,
     );
     expect(row).toContain("Lucía Benítez");
     expect(row).toContain("C.I. 4567890");

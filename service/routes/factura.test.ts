@@ -84,7 +84,7 @@ describe.each(engines)("periods and photos on %s", (engine) => {
         [2, 1],
       ]);
       const [first] = listed.data;
-      expect(first?.foto).toMatch(/^media\/comprobantes\/[0-9a-f-]{36}\.png$/);
+      expect(first?.foto).toMatch(/^media\/\d+\/[\w-]{32}\/comprobantes\/[0-9a-f-]{36}\.png$/);
       expect(first?.fecha_enviado).toMatch(/^\d\d\/\d\d\/\d{4} - \d\d:\d\d Hs\.$/);
       expect(first?.fecha_aceptado).toBe(SIN_FECHA);
       const served = await office().app.inject(`/${first?.foto}`);

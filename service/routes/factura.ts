@@ -165,7 +165,7 @@ async function listarFotos(context: Context<"factura?q=listar_fotos">, customer:
     mensaje: "",
     data: rows.map((row) => ({
       id_comprobante_detalle: row.id_comprobante_detalle,
-      foto: mediaUrlPath(row.foto),
+      foto: mediaUrlPath(context, row.foto),
       orden: row.orden,
       estado: row.estado,
       obs_rechazo: row.obs_rechazo,

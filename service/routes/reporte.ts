@@ -108,7 +108,7 @@ async function rechazados(
   return {
     status: rows.length > 0 ? ("ok" as const) : ("vacio" as const),
     mensaje: "",
-    data: rows.map((row) => ({ ...row, foto: mediaUrlPath(row.foto) })),
+    data: rows.map((row) => ({ ...row, foto: mediaUrlPath(context, row.foto) })),
   };
 }
 

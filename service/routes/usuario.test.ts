@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { digest } from "../domain/secrets.ts";
+import { mediaUrlPath } from "../media.ts";
 import { DEMO_PASSWORD, engines, type Office, useOffice } from "../test/helper.ts";
 
 const JPEG = Buffer.from("ffd8ffe000104a46494600010100000100010000ffd9", "hex");
@@ -188,7 +189,7 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       });
       await office().db.kysely.updateTable("clientes").set({ foto: "perfiles/ab12.jpg" }).execute();
       expect((await office().post("usuario?q=perfil_foto", { token })).json.usuario).toEqual({
-        foto: "media/perfiles/ab12.jpg",
+        foto: mediaUrlPath(office(), "perfiles/ab12.jpg"),
       });
     });
   });
@@ -303,7 +304,7 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       const firstPath = (await demoRow(office())).foto;
       expect(firstPath).toMatch(/^perfiles\/[0-9a-f-]{36}\.jpg$/);
       expect((await office().post("usuario?q=perfil_foto", { token })).json.usuario).toEqual({
-        foto: `media/${firstPath}`,
+        foto: mediaUrlPath(office(), firstPath),
       });
       expect(readFileSync(join(office().config.mediaDir, firstPath)).equals(JPEG)).toBe(true);
 
@@ -311,7 +312,7 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       const secondPath = (await demoRow(office())).foto;
       expect(secondPath).toMatch(/^perfiles\/[0-9a-f-]{36}\.png$/);
       expect(profileFiles(office())).toEqual([secondPath.slice("perfiles/".length)]);
-      const served = await office().app.inject(`/media/${secondPath}`);
+      const served = await office().app.inject(`/${mediaUrlPath(office(), secondPath)}`);
       expect(served.rawPayload.equals(PNG)).toBe(true);
     });
 

@@ -73,7 +73,11 @@ async function perfilFoto(context: Context<"usuario?q=perfil_foto">, id: number)
     .select("foto")
     .where("id_cliente", "=", id)
     .executeTakeFirstOrThrow();
-  return { status: "ok" as const, mensaje: "", usuario: { foto: foto === "" ? "" : mediaUrlPath(foto) } };
+  return {
+    status: "ok" as const,
+    mensaje: "",
+    usuario: { foto: foto === "" ? "" : mediaUrlPath(context, foto) },
+  };
 }
 
 const EMAIL_TAKEN = "Ya existe una cuenta con ese e-mail.";

@@ -227,7 +227,7 @@ export function customerRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         estado: foto.estado,
         estadoTexto: PHOTO_STATES[foto.estado] ?? "",
         obs_rechazo: foto.obs_rechazo,
-        miniatura: `/${mediaUrlPath(foto.foto)}`,
+        miniatura: `/${mediaUrlPath(deps, foto.foto)}`,
         enviado: dayAndTime(foto.fecha_enviado),
         aceptado: dayAndTime(foto.fecha_aceptado),
         rechazado: dayAndTime(foto.fecha_rechazado),

@@ -113,7 +113,7 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       {
         titulo: `${which(photo)} · ${photo.nombre}`,
         foto: photo,
-        imagen: `/${mediaUrlPath(photo.foto)}`,
+        imagen: `/${mediaUrlPath(deps, photo.foto)}`,
         ruc: rucText(photo),
         periodo: periodName(photo),
         estado: PHOTO_STATES[photo.estado] ?? "",
@@ -190,7 +190,7 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       anteriores: page.pagina > 1 ? inboxAddress(cliente, page.pagina - 1) : "",
       siguientes: page.pagina < page.paginas ? inboxAddress(cliente, page.pagina + 1) : "",
       revisar: (id: number) => photoAddress(id, cliente),
-      miniatura: (foto: string) => `/${mediaUrlPath(foto)}`,
+      miniatura: (foto: string) => `/${mediaUrlPath(deps, foto)}`,
       dayAndTime,
       periodName,
     });
