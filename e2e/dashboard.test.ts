@@ -1,6 +1,6 @@
 import { cardsReply, cardTexts, chartReply, openDashboard } from "./support/dashboard.ts";
 import { busyDialog, expect, storeToken, stubMainScreenStart, test, toast } from "./support/fixtures.ts";
-import { touchDrag } from "./support/periods.ts";
+import { SIGNED_MEDIA, touchDrag } from "./support/periods.ts";
 
 test.describe("the dashboard", () => {
   test("builds the five cards, counts of zero included, after the chart", async ({ page, stub }) => {
@@ -151,11 +151,11 @@ test.describe("the rejected photos screen", () => {
       data: [
         {
           id_comprobante_detalle: 9,
-          foto: "media/comprobantes/9.png",
+          foto: `${SIGNED_MEDIA}/comprobantes/9.png`,
           orden: 4,
           obs_rechazo: "<i>Borrosa</i>",
         },
-        { id_comprobante_detalle: 3, foto: "media/comprobantes/3.png", orden: 1, obs_rechazo: "" },
+        { id_comprobante_detalle: 3, foto: `${SIGNED_MEDIA}/comprobantes/3.png`, orden: 1, obs_rechazo: "" },
       ],
     });
     const rows = screen.locator("#initSortRec li");
@@ -172,9 +172,12 @@ test.describe("the rejected photos screen", () => {
     await rows.first().locator("button").click();
     const origin = new URL(page.url()).origin;
     const opened = await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened);
-    expect(opened?.[0]).toBe(`${origin}/media/comprobantes/9.png`);
+    expect(opened?.[0]).toBe(`${origin}/${SIGNED_MEDIA}/comprobantes/9.png`);
     expect(opened?.[1]).toBe("Impresion de Informe");
-    await expect(rows.first().locator("img")).toHaveAttribute("src", `${origin}/media/comprobantes/9.png`);
+    await expect(rows.first().locator("img")).toHaveAttribute(
+      "src",
+      `${origin}/${SIGNED_MEDIA}/comprobantes/9.png`,
+    );
   });
 
   test("an error reply shows no toast and no rows", async ({ page, stub }) => {

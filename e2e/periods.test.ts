@@ -7,6 +7,7 @@ import {
   openPeriodScreen,
   photo,
   rowsOf,
+  SIGNED_MEDIA,
   touchDrag,
 } from "./support/periods.ts";
 
@@ -185,7 +186,7 @@ test.describe("the photo list", () => {
     const origin = new URL(page.url()).origin;
     await expect(screen.locator("li[data-id='1'] img")).toHaveAttribute(
       "src",
-      `${origin}/media/comprobantes/1.png`,
+      `${origin}/${SIGNED_MEDIA}/comprobantes/1.png`,
     );
     await expect(screen.locator("li[data-id='1'] img")).toHaveAttribute("loading", "lazy");
 

@@ -4,10 +4,13 @@ import type { ServiceStub } from "./stub.ts";
 
 export const NO_DATE = "00/00/0000 - 00:00 Hs.";
 
+/** The service signs every photo's address, with its expiry, ahead of the file's own path. */
+export const SIGNED_MEDIA = "media/1789578000/3f9aQw-_Lk2Vb8Ns0Pz4Rt6Yc1Xm5Hd7";
+
 export function photo(id: number, fields: Record<string, unknown> = {}) {
   return {
     id_comprobante_detalle: id,
-    foto: `media/comprobantes/${id}.png`,
+    foto: `${SIGNED_MEDIA}/comprobantes/${id}.png`,
     orden: id,
     estado: 1,
     obs_rechazo: "",
