@@ -29,6 +29,8 @@ export interface Config {
   accountAttemptsPerMinute: number;
   /** The day of the next month by which the office wants a period's receipts. */
   officeDeadlineDay: number;
+  /** Photo uploads read at once; each holds its body of up to 32 MB, and a few times that while it is decoded. */
+  uploadsInFlight: number;
   /** How long a console sign-in lasts, and whether its cookies need https. */
   console: { sessionHours: number; secureCookies: boolean };
   push: PushSettings;
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     scryptCost,
     accountAttemptsPerMinute: integer(env, "VELMORA_ACCOUNT_ATTEMPTS_PER_MINUTE", 10, 1, 10_000),
     officeDeadlineDay: integer(env, "VELMORA_OFFICE_DEADLINE_DAY", 5, 1, 31),
+    uploadsInFlight: integer(env, "VELMORA_UPLOADS_IN_FLIGHT", 4, 1, 1000),
     console: {
       sessionHours: integer(env, "VELMORA_CONSOLE_SESSION_HOURS", 12, 1, 24 * 30),
       secureCookies: publicUrl.startsWith("https:"),

@@ -1,9 +1,10 @@
+import type { IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { Readable } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SESSION_REFUSED } from "./operations.ts";
 import { engines, type Office, useOffice } from "./test/helper.ts";
-import { TOKEN_WINDOW } from "./upload-gate.ts";
+import { TOKEN_WINDOW, UPLOADS_BUSY } from "./upload-gate.ts";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
 const FOTO = `data:image/png;base64,${PNG.toString("base64")}`;
@@ -135,5 +136,57 @@ describe.each(engines)("photo uploads on %s", (engine) => {
       payload: Readable.from(pieces),
     });
     expect(reply.json()).toEqual({ status: "ok", mensaje: expect.any(String) });
+  });
+});
+
+describe.each(engines)("photo uploads in flight on %s", (engine) => {
+  const office = useOffice(engine, { VELMORA_UPLOADS_IN_FLIGHT: "1" });
+  const PROFILE_PHOTO = "usuario?q=actualizar_foto";
+  const another = async (token: string) => (await office().post(PROFILE_PHOTO, { token, foto: FOTO })).json;
+
+  /**
+   * An upload stopped a few bytes into its photo, holding the one slot, as a second upload is told;
+   * `tail` goes at the body's end as it stands, unescaped.
+   */
+  async function heldUpload(token: string, tail = "") {
+    const body = `${encode("urlencoded", [
+      ["token", token],
+      ["foto", FOTO],
+    ])}${tail}`;
+    const held = body.indexOf("&") + 10;
+    const arrived = new Promise<IncomingMessage>((resolve) => office().app.server.once("request", resolve));
+    const upload = await openUpload(office(), PROFILE_PHOTO, URL_ENCODED, body.length);
+    await upload.send(body.slice(0, held));
+    const request = await arrived;
+    // The service reads on past the token only once the upload holds its slot.
+    await vi.waitFor(() => expect(request.readableFlowing).toBe(true));
+    expect(await another(token)).toEqual({ status: "error", mensaje: UPLOADS_BUSY });
+    return { ...upload, rest: body.slice(held) };
+  }
+
+  it("refuses a second upload while the first is being read, and takes one once it is done", async () => {
+    const token = await office().signIn();
+    const first = await heldUpload(token);
+    await first.send(first.rest);
+    expect((await first.reply).json).toMatchObject({ status: "ok" });
+    await vi.waitFor(async () => expect(await another(token)).toMatchObject({ status: "ok" }));
+  });
+
+  it.each([
+    [
+      "its sender goes away mid-body",
+      async (upload: Awaited<ReturnType<typeof heldUpload>>) => upload.abort(),
+    ],
+    [
+      "its body turns out malformed",
+      async (upload: Awaited<ReturnType<typeof heldUpload>>) => {
+        await upload.send(upload.rest);
+        expect((await upload.reply).json).toEqual({ status: "error", mensaje: "La solicitud no es válida." });
+      },
+    ],
+  ])("gives the slot back when %s", async (_case, end) => {
+    const token = await office().signIn();
+    await end(await heldUpload(token, "&nombre=%E0%A4%A"));
+    await vi.waitFor(async () => expect(await another(token)).toMatchObject({ status: "ok" }));
   });
 });

@@ -12,6 +12,8 @@ import { refuse, SESSION_REFUSED, sessionCustomer } from "./operations.ts";
 export const TOKEN_WINDOW = 4 * 1024;
 
 const MALFORMED = "La solicitud no es válida.";
+export const UPLOADS_BUSY =
+  "El servicio está recibiendo muchas fotos a la vez. Intente de nuevo en un momento.";
 
 /** What the first bytes of a body say: the token, that more bytes are needed, or that it is no upload the app sends. */
 type Head = { token: string } | "more" | "malformed";
@@ -120,16 +122,33 @@ function refuseUnread(reply: FastifyReply, mensaje: string): FastifyReply {
  * For the photo uploads, whose bodies run to 30 MB: the token at the body's start is checked
  * before the rest is read, so that a sender without a session never makes the service hold a photo.
  * The operation checks the session again as every operation does, and ownership after it.
+ *
+ * Past the token, at most `config.uploadsInFlight` uploads are read at once, each from then until
+ * its reply is sent or its sender goes away. The slot is taken only after the token, so that
+ * senders without a session, or ones that send their first bytes slowly, cannot keep the
+ * customers' photos out.
  */
 export function uploadGate(db: Db, config: Config): preParsingAsyncHookHandler {
+  let inFlight = 0;
   return async (request, reply, payload) => {
     const examine = examinerFor(request.headers["content-type"]);
     // Neither form encoding: the parsers refuse it without reading it.
     if (!examine) return payload;
+    // The response closes both when its reply is sent and when the connection ends before that.
+    let closed = false;
+    let holding = false;
+    reply.raw.once("close", () => {
+      closed = true;
+      if (holding) inFlight -= 1;
+    });
     const head = await readHead(payload, examine);
     if (head === "malformed") return refuseUnread(reply, MALFORMED);
     const customer = await sessionCustomer({ db, config }, head.token);
     if (customer === undefined) return refuseUnread(reply, SESSION_REFUSED);
+    if (closed) return payload;
+    if (inFlight >= config.uploadsInFlight) return refuseUnread(reply, UPLOADS_BUSY);
+    inFlight += 1;
+    holding = true;
     return payload;
   };
 }
