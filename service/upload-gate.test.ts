@@ -50,9 +50,10 @@ function parseReply(raw: string): RawReply {
 
 /**
  * A request on a socket of its own that announces a body of `length` bytes and sends only what it
- * is told to; its reply is what arrived by the time the service closed the connection.
+ * is told to; its reply is what arrived by the time the connection closed. Unless the request asks
+ * for that, only the service's own choice closes it.
  */
-async function openUpload(office: Office, op: string, type: string, length: number) {
+async function openUpload(office: Office, op: string, type: string, length: number, askToClose = false) {
   const address = new URL(await office.app.listen({ host: "127.0.0.1", port: 0 }));
   const socket = connect(Number(address.port), address.hostname);
   // The service may close while the rest of the body is still going out, as it means to.
@@ -64,7 +65,7 @@ async function openUpload(office: Office, op: string, type: string, length: numb
   });
   socket.write(
     `POST /webservice/${op} HTTP/1.1\r\nHost: ${address.host}\r\nContent-Type: ${type}\r\n` +
-      `Content-Length: ${length}\r\nConnection: close\r\n\r\n`,
+      `Content-Length: ${length}\r\n${askToClose ? "Connection: close\r\n" : ""}\r\n`,
   );
   return {
     send: (text: string) => new Promise<void>((done) => socket.write(text, () => done())),
@@ -155,7 +156,7 @@ describe.each(engines)("photo uploads in flight on %s", (engine) => {
     ])}${tail}`;
     const held = body.indexOf("&") + 10;
     const arrived = new Promise<IncomingMessage>((resolve) => office().app.server.once("request", resolve));
-    const upload = await openUpload(office(), PROFILE_PHOTO, URL_ENCODED, body.length);
+    const upload = await openUpload(office(), PROFILE_PHOTO, URL_ENCODED, body.length, true);
     await upload.send(body.slice(0, held));
     const request = await arrived;
     // The service reads on past the token only once the upload holds its slot.

@@ -92,7 +92,8 @@ function contractReply(reply: Reply): boolean {
 }
 
 describe.each(engines)("a period's photos changed at once on %s", (engine) => {
-  const office = useOffice(engine);
+  // Five uploads race at once, one more than the service reads at a time by default.
+  const office = useOffice(engine, { VELMORA_UPLOADS_IN_FLIGHT: "5" });
 
   it.each(races)(
     "keeps the order dense with %s, in every round",
