@@ -125,3 +125,21 @@ test("the demo dashboard, its rejected photos, and a search for September", asyn
   await page.locator("#input_busqueda").pressSequentially("set");
   await expect(page.locator("#lista_de_comprobantes_resultado .item-title")).toHaveText(["SETIEMBRE/2026"]);
 });
+
+test("a large photo sent without a valid session is told so, not cut off", async ({ page, office }) => {
+  await page.goto(`${office.origin}/`);
+  // Refused at its first bytes while the browser is still sending the rest.
+  const reply = await page.evaluate(async (origin) => {
+    const fields = {
+      token: "nope",
+      foto: `data:image/png;base64,${"A".repeat(30 * 1024 * 1024)}`,
+      id_comprobante: "1",
+    };
+    const response = await fetch(`${origin}/webservice/factura?q=subir_foto`, {
+      method: "POST",
+      body: new URLSearchParams(fields),
+    });
+    return response.json();
+  }, office.origin);
+  expect(reply).toEqual({ status: "error", mensaje: "Su sesión ha expirado. Inicie sesión nuevamente." });
+});

@@ -48,20 +48,30 @@ function parseReply(raw: string): RawReply {
   };
 }
 
+/** Whether the bytes hold a whole reply: its head, and a body as long as the head announces. */
+function wholeReply(raw: Buffer): boolean {
+  const headEnd = raw.indexOf("\r\n\r\n");
+  if (headEnd === -1) return false;
+  const length = /\r\ncontent-length:\s*(\d+)/i.exec(raw.subarray(0, headEnd).toString("latin1"));
+  return length !== null && raw.length - headEnd - 4 >= Number(length[1]);
+}
+
 /**
  * A request on a socket of its own that announces a body of `length` bytes and sends only what it
- * is told to; its reply is what arrived by the time the connection closed. Unless the request asks
- * for that, only the service's own choice closes it.
+ * is told to; its reply is what arrived once whole, or by the time the connection closed.
  */
 async function openUpload(office: Office, op: string, type: string, length: number, askToClose = false) {
   const address = new URL(await office.app.listen({ host: "127.0.0.1", port: 0 }));
   const socket = connect(Number(address.port), address.hostname);
-  // The service may close while the rest of the body is still going out, as it means to.
   socket.on("error", () => {});
   const received: Buffer[] = [];
-  socket.on("data", (chunk: Buffer) => received.push(chunk));
   const reply = new Promise<RawReply>((resolve) => {
-    socket.once("close", () => resolve(parseReply(Buffer.concat(received).toString("utf8"))));
+    const done = () => resolve(parseReply(Buffer.concat(received).toString("utf8")));
+    socket.on("data", (chunk: Buffer) => {
+      received.push(chunk);
+      if (wholeReply(Buffer.concat(received))) done();
+    });
+    socket.once("close", done);
   });
   socket.write(
     `POST /webservice/${op} HTTP/1.1\r\nHost: ${address.host}\r\nContent-Type: ${type}\r\n` +
@@ -70,6 +80,8 @@ async function openUpload(office: Office, op: string, type: string, length: numb
   return {
     send: (text: string) => new Promise<void>((done) => socket.write(text, () => done())),
     abort: () => socket.destroy(),
+    closed: () => socket.destroyed || socket.readyState === "closed",
+    whenClosed: new Promise<void>((done) => socket.once("close", () => done())),
     reply,
   };
 }
@@ -95,11 +107,20 @@ describe.each(engines)("photo uploads on %s", (engine) => {
     const upload = await openUpload(office(), op, typeOf(encoding), PHOTO_BODY_BYTES);
     await upload.send(photoStart(encoding, "nope"));
     const reply = await upload.reply;
-    expect(reply).toMatchObject({
-      status: 200,
-      headers: { connection: "close", "cache-control": "no-store" },
-    });
+    expect(reply).toMatchObject({ status: 200, headers: { "cache-control": "no-store" } });
     expect(reply.json).toEqual({ status: "error", mensaje: SESSION_REFUSED });
+    // The connection stays for the rest of the body, which a browser must finish sending to read the reply.
+    expect(upload.closed()).toBe(false);
+    upload.abort();
+  });
+
+  it("cuts off a refused sender that goes on past the operation's limit", async () => {
+    const upload = await openUpload(office(), "factura?q=subir_foto", URL_ENCODED, 40 * 1024 * 1024);
+    await upload.send(photoStart("urlencoded", "nope"));
+    expect((await upload.reply).json).toEqual({ status: "error", mensaje: SESSION_REFUSED });
+    const megabyte = "A".repeat(1024 * 1024);
+    for (let sent = 0; sent < 40 && !upload.closed(); sent += 1) await upload.send(megabyte);
+    await upload.whenClosed;
   });
 
   it.each([
@@ -111,8 +132,9 @@ describe.each(engines)("photo uploads on %s", (engine) => {
     const upload = await openUpload(office(), "factura?q=subir_foto", typeOf(encoding), PHOTO_BODY_BYTES);
     await upload.send(start);
     const reply = await upload.reply;
-    expect(reply).toMatchObject({ status: 200, headers: { connection: "close" } });
+    expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ status: "error", mensaje: "La solicitud no es válida." });
+    upload.abort();
   });
 
   it.each(UPLOADS)("%s (%s) takes a good token and the whole body as sent", async (op, encoding) => {

@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import type { FastifyReply, preParsingAsyncHookHandler } from "fastify";
+import type { FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from "fastify";
 import { bodyText, decodeFormText } from "./body.ts";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
@@ -107,15 +107,24 @@ function readHead(stream: Readable, examine: Examine): Promise<Exclude<Head, "mo
 }
 
 /**
- * Answers before the body is read and closes the connection, so that the sender stops sending
- * the rest of a photo that nobody will read.
+ * Answers before the body is read. The rest of the body is then read and dropped as it comes, so
+ * that nothing of it is held: closing the connection instead would stop the sender sooner, but a
+ * browser still sending a photo reports a closed connection as a failed request and never shows
+ * the reply. A sender that goes on past the operation's own limit is cut off.
  */
-function refuseUnread(reply: FastifyReply, mensaje: string): FastifyReply {
-  return reply
-    .code(200)
-    .header("connection", "close")
-    .header("cache-control", "no-store")
-    .send(refuse(mensaje));
+function refuseUnread(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: Readable,
+  mensaje: string,
+): FastifyReply {
+  let room = request.routeOptions.bodyLimit ?? 0;
+  payload.on("data", (chunk: Buffer) => {
+    room -= chunk.length;
+    if (room < 0) request.raw.destroy();
+  });
+  payload.resume();
+  return reply.code(200).header("cache-control", "no-store").send(refuse(mensaje));
 }
 
 /**
@@ -142,11 +151,11 @@ export function uploadGate(db: Db, config: Config): preParsingAsyncHookHandler {
       if (holding) inFlight -= 1;
     });
     const head = await readHead(payload, examine);
-    if (head === "malformed") return refuseUnread(reply, MALFORMED);
+    if (head === "malformed") return refuseUnread(request, reply, payload, MALFORMED);
     const customer = await sessionCustomer({ db, config }, head.token);
-    if (customer === undefined) return refuseUnread(reply, SESSION_REFUSED);
+    if (customer === undefined) return refuseUnread(request, reply, payload, SESSION_REFUSED);
     if (closed) return payload;
-    if (inFlight >= config.uploadsInFlight) return refuseUnread(reply, UPLOADS_BUSY);
+    if (inFlight >= config.uploadsInFlight) return refuseUnread(request, reply, payload, UPLOADS_BUSY);
     inFlight += 1;
     holding = true;
     return payload;
