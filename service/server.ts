@@ -37,7 +37,7 @@ const handlers: Handlers = { ...cuenta, ...usuario, ...factura, ...reporte };
 const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 const PERMISSIONS_POLICY =
-  "camera=(self), microphone=(), geolocation=(), display-capture=(), payment=(), usb=(), bluetooth=()";
+  "camera=(self), microphone=(), geolocation=(), display-capture=(), payment=(), usb=()";
 
 const TOO_MANY = "Demasiados intentos. Espere un minuto e intente de nuevo.";
 const BAD_FORMAT = "El formato del envío no es válido.";
