@@ -1,6 +1,8 @@
 import { resolve } from "node:path";
 import { defineConfig, loadEnv } from "vite";
 import { contractOrder } from "./contract/vite-plugin.ts";
+import { startCode } from "./scripts/vite/start-code.ts";
+import { themeColours } from "./scripts/vite/theme-colours.ts";
 
 const root = resolve(import.meta.dirname, "app");
 const pages = ["index", "login", "registro", "recuperar", "inicio"];
@@ -13,7 +15,11 @@ export default defineConfig(({ mode }) => {
     root,
     // Relative asset paths let the same build load from the native wrapper's file origin.
     base: "./",
-    plugins: [contractOrder()],
+    plugins: [
+      contractOrder(),
+      themeColours(),
+      startCode("inicio.html", [resolve(root, "inicio-screens.ts")]),
+    ],
     // Each setting is named here rather than exposed by its prefix, which would hand the bundle every
     // setting of the service too; Vite's own prefix, VITE_, is left as it is, and no setting uses it.
     define: Object.fromEntries(

@@ -3,7 +3,7 @@ import type { MainScreen } from "../shell/main-screen.ts";
 import { onDemand } from "../shell/on-demand.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { onPageInit, pushRoute, showTab } from "../shell/ui/pages.ts";
+import { onPageInit, pushRoute } from "../shell/ui/pages.ts";
 import { onPullToRefresh } from "../shell/ui/widgets.ts";
 
 const chartCode = onDemand(() => import("./dashboard-chart.ts"));
@@ -106,7 +106,7 @@ async function loadCards(screen: MainScreen, pressEffect: boolean): Promise<void
   });
   if (!reply) return;
   if (reply.status === "vacio") {
-    showTab("#view-fotos");
+    await screen.openTab("#view-fotos");
     return;
   }
   if (reply.status !== "ok" || !reply.data) return;
@@ -124,8 +124,11 @@ async function loadDashboard(screen: MainScreen, pressEffect: boolean): Promise<
   });
   if (reply?.status !== "ok") return;
   const container = byId("container", HTMLElement);
-  if (container && reply.data) await drawChart(container, reply.data);
-  await loadCards(screen, pressEffect);
+  // The cards are asked for once the chart's reply is in, and need not wait for its drawing.
+  await Promise.all([
+    container && reply.data ? drawChart(container, reply.data) : undefined,
+    loadCards(screen, pressEffect),
+  ]);
 }
 
 let mainScreen: MainScreen | undefined;
@@ -136,7 +139,8 @@ export function dashboardGraficos(): void {
 
 export function attachDashboardPage(screen: MainScreen): void {
   mainScreen = screen;
-  onPageInit("home", () => dashboardGraficos());
+  // The other tabs' code waits for the cards, so as not to slow them on a weak phone.
+  onPageInit("home", () => void loadDashboard(screen, false).finally(() => screen.loadOtherTabs()));
 }
 
 export function attachPanelTab(): void {

@@ -1,4 +1,4 @@
-import { urlMedia } from "../shell/app.ts";
+import { urlMedia } from "../shell/address.ts";
 import { byId } from "../shell/dom.ts";
 import { Abrir_ventana } from "../shell/funciones.ts";
 import { request } from "../shell/request.ts";

@@ -1,6 +1,6 @@
 import type { FotoComprobante } from "../../contract/operations.ts";
 import { type Pantalla, VARIANTS } from "../paginas/comprobante.ts";
-import { urlMedia } from "../shell/app.ts";
+import { urlMedia } from "../shell/address.ts";
 import { requiredById } from "../shell/dom.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";

@@ -4,15 +4,6 @@ import rechazadosPage from "../paginas/comprobantes_rechazados.html?raw";
 import type { settingsTemplates } from "../paginas/settings-templates.ts";
 import { mensajeDeError } from "./failure.ts";
 
-function setting(value: string | undefined, fallback: string): string {
-  return value && value.trim() !== "" ? value : fallback;
-}
-
-/** The office's web service; every operation address is built on it. */
-export const url: string = setting(import.meta.env.VELMORA_URL, `${location.origin}/webservice/`);
-/** The site root under which the photo paths of replies lie. */
-export const urlMedia: string = setting(import.meta.env.VELMORA_URL_MEDIA, `${location.origin}/`);
-
 /**
  * The settings pages are seldom opened, so their templates stay out of the main screen's first load
  * and come with the first opening of one. A load that fails is told as an unreachable service is,

@@ -1,4 +1,4 @@
-import { urlMedia } from "./app.ts";
+import { urlMedia } from "./address.ts";
 import { byId } from "./dom.ts";
 import { replacePage, replacePageAfter } from "./navigation.ts";
 import { bindBackButton, onDeviceReady } from "./platform/device.ts";

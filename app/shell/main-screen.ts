@@ -1,12 +1,13 @@
 import { byId } from "./dom.ts";
 import { datosCliente, validarSession } from "./funciones.ts";
+import { onDemand } from "./on-demand.ts";
 import { onDeviceReady, reportDeviceReady } from "./platform/device.ts";
 import { requestPushToken } from "./platform/push.ts";
 import { storage } from "./platform/storage.ts";
 import { request } from "./request.ts";
 import { state } from "./state.ts";
 import { startScreens } from "./ui/framework.ts";
-import { createView, type ScreenView } from "./ui/pages.ts";
+import { createView, type ScreenView, showTab } from "./ui/pages.ts";
 
 export const viewOrder = ["mainView", "fotosView", "reportesView", "searchView", "perfilView"] as const;
 export type ViewName = (typeof viewOrder)[number];
@@ -20,7 +21,15 @@ const viewElements: Record<ViewName, string> = {
 };
 
 export interface MainScreen {
+  /** The Panel's view from the start; the other tabs' views from when their code has come. */
   views: Record<ViewName, ScreenView>;
+  /**
+   * Shows a tab whose code may not have arrived yet, once it has and its handlers are attached;
+   * should that code fail to load, the tab stays as it was and the failure is told.
+   */
+  openTab(selector: string): Promise<void>;
+  /** Loads the other tabs' code ahead of a tap, as the dashboard does once its cards show. */
+  loadOtherTabs(): void;
 }
 
 /** Handlers attached before the views exist, so that they see the tabs' first pages initialise. */
@@ -50,8 +59,48 @@ function attach(names: readonly Feature[], features: Features, screen: MainScree
   for (const name of names) features[name]?.(screen);
 }
 
-/** Starts the main screen: session, profile, views, then every feature's handlers, in a fixed order. */
-export async function startMainScreen(features: Features): Promise<void> {
+/**
+ * The other tabs' code, attached once it arrives, after their views are made, as the Panel's
+ * features are after the Panel's view. Until then a tap on one of their links is held
+ * back from the framework and tapped again once the code is there, so that their handlers see it
+ * as they see any later tap.
+ */
+function otherTabsOnDemand(screen: MainScreen, load: () => Promise<Features>): void {
+  const code = onDemand(load);
+  let attached = false;
+  // Loading ahead of a tap fails silently; a tap that waits for the code tells its failure.
+  const arrived = async (ahead = false): Promise<boolean> => {
+    const features = await (ahead ? code.preload() : code.use());
+    if (features && !attached) {
+      attached = true;
+      for (const name of viewOrder) screen.views[name] ??= createView(viewElements[name], name);
+      attach(afterViews, features, screen);
+    }
+    return attached;
+  };
+  screen.loadOtherTabs = () => void arrived(true);
+  screen.openTab = async (selector) => {
+    if (await arrived()) showTab(selector);
+  };
+  window.addEventListener(
+    "click",
+    (event) => {
+      if (attached || !(event.target instanceof Element)) return;
+      const link = event.target.closest<HTMLElement>(".tab-link");
+      if (!link || link.getAttribute("href") === viewElements.mainView) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void arrived().then((ready) => ready && link.click());
+    },
+    true,
+  );
+}
+
+/**
+ * Starts the main screen: session, profile, views, then every feature's handlers, in a fixed order.
+ * The Panel's features come first; the other tabs' follow from `otherTabs`, in the same order.
+ */
+export async function startMainScreen(features: Features, otherTabs: () => Promise<Features>): Promise<void> {
   startScreens();
   state.token_cliente = await storage.getToken();
   onDeviceReady(() => {
@@ -62,12 +111,13 @@ export async function startMainScreen(features: Features): Promise<void> {
   void datosCliente(state.token_cliente);
   state.imageReader = new FileReader();
   const screen = { views: {} } as MainScreen;
+  otherTabsOnDemand(screen, otherTabs);
   attach(beforeViews, features, screen);
   byId("cerrarSession", HTMLElement)?.addEventListener("click", (event) => {
     event.preventDefault();
     void cerrarSession();
   });
-  for (const name of viewOrder) screen.views[name] = createView(viewElements[name], name);
+  screen.views.mainView = createView(viewElements.mainView, "mainView");
   attach(afterViews, features, screen);
   reportDeviceReady();
 }

@@ -2,8 +2,11 @@ import { mensajeDeError } from "./failure.ts";
 import { toast } from "./ui/dialogs.ts";
 
 export interface OnDemand<T> {
-  /** Starts the load ahead of need; a failure here is silent, and the next use loads again. */
-  preload(): void;
+  /**
+   * Starts the load ahead of need, resolving to the code or to undefined: a failure here is silent,
+   * and the next use loads again.
+   */
+  preload(): Promise<T | undefined>;
   /**
    * The code, or undefined when it failed to load. A failure is told once, as a request that cannot
    * reach the service is, however many uses were waiting on that load.
@@ -29,7 +32,7 @@ export function onDemand<T>(load: () => Promise<T>): OnDemand<T> {
     return pending;
   };
   return {
-    preload: () => void start().catch(() => undefined),
+    preload: () => start().catch(() => undefined),
     use: () => {
       const loading = start();
       return loading.catch(() => {

@@ -1,6 +1,7 @@
 import type { Fields, Fragment, KeyOf, Operation, Replies } from "../../contract/operations.ts";
 import { fields as fieldOrder, fragments } from "../../contract/order.ts";
-import { url } from "./app.ts";
+import { url } from "./address.ts";
+import { formOf, takeEarly } from "./early.ts";
 import { mensajeDeError, rawFailureText } from "./failure.ts";
 import { exchange, exchangeText } from "./transport.ts";
 import { toast } from "./ui/dialogs.ts";
@@ -28,11 +29,10 @@ export interface Call<K extends Operation> {
 
 function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | FormData {
   if ("form" in body) return new FormData(body.form);
+  if (!body.multipart) return formOf(op, body.fields);
   const values: Record<string, string> = body.fields;
-  const pairs = fieldOrder[op].map((name): [string, string] => [name, values[name] ?? ""]);
-  if (!body.multipart) return new URLSearchParams(pairs);
   const data = new FormData();
-  for (const [name, value] of pairs) data.append(name, value);
+  for (const name of fieldOrder[op]) data.append(name, values[name] ?? "");
   return data;
 }
 
@@ -50,12 +50,16 @@ function refusalText(reply: unknown): string {
  * reply for the caller to handle, or to undefined once a failure or refusal has been shown.
  */
 export async function request<K extends Operation>(call: Call<K>): Promise<Replies[K] | undefined> {
-  if (call.progress === "busy") busyBegin();
-  if (call.progress === "photo") photoBarShow();
+  const body = encode(call.op, call.body);
+  const early = call.timeoutMs === undefined ? takeEarly<Replies[K]>(call.op, body) : undefined;
+  // A reply that came before its screen asked for it leaves nothing to wait for.
+  const progress = early?.settled ? "none" : call.progress;
+  if (progress === "busy") busyBegin();
+  if (progress === "photo") photoBarShow();
   call.beforeSend?.();
-  const outcome = await exchange<Replies[K]>(url + call.op, encode(call.op, call.body), call.timeoutMs);
-  if (call.progress === "busy") busyEnd();
-  if (call.progress === "photo") photoBarHide();
+  const outcome = await (early?.outcome ?? exchange<Replies[K]>(url + call.op, body, call.timeoutMs));
+  if (progress === "busy") busyEnd();
+  if (progress === "photo") photoBarHide();
   if (!outcome.ok) {
     if (call.failure === "raw") toast(rawFailureText(outcome.failure));
     if (call.failure === "message") toast(mensajeDeError(outcome.failure));

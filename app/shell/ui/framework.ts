@@ -4,6 +4,7 @@ import PullToRefresh from "framework7/components/pull-to-refresh";
 import Tabs from "framework7/components/tabs";
 import Toast from "framework7/components/toast";
 import Framework7 from "framework7/lite";
+import "../../styles/theme-colours.css";
 import "../../styles/framework.less";
 import "../../styles/app.css";
 import { frameworkOptions } from "../app.ts";
@@ -14,20 +15,20 @@ Framework7.use([Dialog, Toast, Preloader, Tabs, PullToRefresh]);
 let instance: Framework7 | undefined;
 
 /**
- * The framework derives a whole palette from every colour it knows as it starts, which took longer
- * than anything else on the main screen's load; it derives only the theme colour, and the style
- * sheet names the few others the screens use. Its options cannot narrow that list, so this sets
- * its internal colours between creation and start.
+ * The framework derives its colour variables from its colours as it starts, the slowest step of the
+ * main screen's load; the build derives them from the theme colour instead (`theme-colours.css`),
+ * and the style sheet names the few other colours the screens use. Its options cannot skip that
+ * step, so this replaces it between creation and start.
  */
-function deriveThemeColourOnly(framework: Framework7): void {
-  framework.colors = { primary: "#009eff" };
+function useBuiltColours(framework: Framework7): void {
+  (framework as Framework7 & { setColors(): void }).setColors = () => {};
 }
 
 /** The one framework instance of the page, started on first use. */
 export function framework(): Framework7 {
   if (!instance) {
     instance = new Framework7({ ...frameworkOptions, init: false });
-    deriveThemeColourOnly(instance);
+    useBuiltColours(instance);
     instance.init();
     bindClearButtons();
   }
