@@ -1,3 +1,4 @@
+import "./shell/install.ts";
 import { periodFeatures } from "./periods/index.ts";
 import { reportFeatures } from "./reports/index.ts";
 import { searchFeatures } from "./search/index.ts";
