@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from "fastify";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { FieldOf, Fields, Operation, Replies } from "../contract/operations.ts";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
@@ -9,6 +9,8 @@ export interface Context<K extends Operation = Operation> {
   config: Config;
   /** The request's fields, already checked against the operation's schema. */
   fields: Fields<K>;
+  /** The request's headers, for what travels beside the form, such as a photo's upload key. */
+  headers: FastifyRequest["headers"];
   log: FastifyBaseLogger;
 }
 

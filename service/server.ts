@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { basename } from "node:path";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -132,7 +133,13 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
 
   await app.register(helmet, {
     contentSecurityPolicy: {
-      directives: { "img-src": ["'self'", "data:", "blob:"], "upgrade-insecure-requests": null },
+      directives: {
+        "img-src": ["'self'", "data:", "blob:"],
+        // The installed web app: its worker keeps the app's code, its manifest names the icons.
+        "worker-src": ["'self'"],
+        "manifest-src": ["'self'"],
+        "upgrade-insecure-requests": null,
+      },
     },
     // The native wrapper loads photos from another origin.
     crossOriginResourcePolicy: { policy: "cross-origin" },
@@ -199,7 +206,13 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
       },
       async (request, reply) => {
         reply.header("cache-control", "no-store");
-        const context: Context = { db, config, fields: request.body as Context["fields"], log: request.log };
+        const context: Context = {
+          db,
+          config,
+          fields: request.body as Context["fields"],
+          headers: request.headers,
+          log: request.log,
+        };
         return handler(context);
       },
     );
@@ -240,7 +253,17 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
 
   await app.register(mediaRoute, { db, config });
   if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: "/", list: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: "/",
+      list: false,
+      wildcard: true,
+      // The browser looks for a new version of the app through its worker, which must never be
+      // an old copy from a cache.
+      setHeaders: (reply, path) => {
+        if (basename(path) === "sw.js") reply.header("cache-control", "no-cache");
+      },
+    });
   }
 
   const unknownOperation = refuse("La operación solicitada no existe.");

@@ -7,6 +7,7 @@ import * as officeConsole from "../migrations/005-office-console.ts";
 import * as accountLimits from "../migrations/006-account-limits.ts";
 import * as periodChecks from "../migrations/007-period-checks.ts";
 import * as mediaKey from "../migrations/008-media-key.ts";
+import * as uploadKeys from "../migrations/009-upload-keys.ts";
 import type { Db } from "./database.ts";
 
 /** Every migration, in the order applied; each is recorded once it has run. */
@@ -19,6 +20,7 @@ const migrations: Record<string, (db: Db) => Migration> = {
   "006-account-limits": accountLimits.migration,
   "007-period-checks": periodChecks.migration,
   "008-media-key": mediaKey.migration,
+  "009-upload-keys": uploadKeys.migration,
 };
 
 export async function migrate(db: Db): Promise<string[]> {

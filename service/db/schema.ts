@@ -134,6 +134,18 @@ export interface ComprobantesDetalleTable {
   huella: Generated<string>;
 }
 
+/** A photo's upload key, unique per customer, with the photo it made and the reply it got. */
+export interface ClavesEnvioTable {
+  id_cliente: number;
+  /** As the app sent it, in the Idempotency-Key header. */
+  clave: string;
+  /** The photo the key made, which may since have been deleted: the key still stands for it. */
+  id_comprobante_detalle: number;
+  /** The first reply, as JSON, which every repeat of the key is given. */
+  respuesta: string;
+  creado: Instant;
+}
+
 export interface MovimientosTable {
   id_movimiento: Generated<number>;
   id_cliente: number;
@@ -163,6 +175,7 @@ export interface Database {
   fallos: FallosTable;
   comprobantes: ComprobantesTable;
   comprobantes_detalle: ComprobantesDetalleTable;
+  claves_envio: ClavesEnvioTable;
   movimientos: MovimientosTable;
   sesiones_oficina: SesionesOficinaTable;
   auditoria: AuditoriaTable;

@@ -5,7 +5,15 @@ import type { Database } from "../db/schema.ts";
 import { fechaHora, hoy } from "../domain/calendario.ts";
 import { ownPeriod, ownPhoto } from "../domain/ownership.ts";
 import { decodePhoto, fingerprint, mediaUrlPath, removeMedia, storeMedia } from "../media.ts";
-import { type Context, type Handlers, instant, type Refusal, refuse, signedIn } from "../operations.ts";
+import {
+  type Context,
+  type Handlers,
+  instant,
+  type Refusal,
+  type Reply,
+  refuse,
+  signedIn,
+} from "../operations.ts";
 
 const NO_PERIOD = "El periodo no existe.";
 const NO_PHOTO = "La foto no existe.";
@@ -189,7 +197,43 @@ async function listarComprobantesDetalles(
   return { status: first ? ("ok" as const) : ("vacio" as const), mensaje: "" };
 }
 
+type Uploaded = Reply<"factura?q=subir_foto">;
+
+const UPLOADED: Uploaded = { status: "ok", mensaje: "Foto enviada." };
+const BAD_KEY = "La clave de envío no es válida.";
+/** Printable ASCII, long enough for a UUID or whatever id the device gives its photos. */
+const UPLOAD_KEY = /^[\x20-\x7e]{1,128}$/;
+
+/** The upload's key: none when the app sent no header, false when the header holds no key the service takes. */
+function uploadKey(header: string | string[] | undefined): string | undefined | false {
+  if (header === undefined) return undefined;
+  return typeof header === "string" && UPLOAD_KEY.test(header) ? header : false;
+}
+
+/**
+ * The reply that the key's first upload got, if one was stored. The key stands for that one photo,
+ * so it is answered again even after the customer deleted the photo, and nothing is stored anew.
+ */
+async function firstReply(
+  kysely: Kysely<Database>,
+  customer: number,
+  key: string,
+): Promise<Uploaded | undefined> {
+  const row = await kysely
+    .selectFrom("claves_envio")
+    .select("respuesta")
+    .where("id_cliente", "=", customer)
+    .where("clave", "=", key)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.respuesta) as Uploaded) : undefined;
+}
+
 async function subirFoto(context: Context<"factura?q=subir_foto">, customer: number) {
+  const key = uploadKey(context.headers["idempotency-key"]);
+  if (key === false) return refuse(BAD_KEY);
+  // A photo sent again after its reply was lost is answered before its file is stored a second time.
+  const repeated = key === undefined ? undefined : await firstReply(context.db.kysely, customer, key);
+  if (repeated) return repeated;
   const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
   // Asked before the photo is decoded and stored, so that a closed period never receives the file.
@@ -199,20 +243,23 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
   if (!photo.ok) return refuse(photo.mensaje);
   const { mediaDir } = context.config;
   const path = await storeMedia(mediaDir, "comprobantes", photo.bytes, photo.extension);
-  let refused: Refusal | undefined;
+  let outcome: { answer: Uploaded | Refusal; kept: boolean };
   try {
-    refused = await withRetry(() =>
+    outcome = await withRetry(() =>
       context.db.kysely.transaction().execute(async (trx) => {
         // Holding the period also keeps an upload from landing in a period that the office is closing.
         await holdPeriod(trx, context.db.engine, period.id_comprobante);
         const closedMeanwhile = await closedRefusal(trx, period.id_comprobante, "subir");
-        if (closedMeanwhile) return closedMeanwhile;
+        if (closedMeanwhile) return { answer: closedMeanwhile, kept: false };
+        // A repeat sent while the first was on its way waited for the period above, and finds it here.
+        const meanwhile = key === undefined ? undefined : await firstReply(trx, customer, key);
+        if (meanwhile) return { answer: meanwhile, kept: false };
         const { last } = await trx
           .selectFrom("comprobantes_detalle")
           .select((eb) => eb.fn.max("orden").as("last"))
           .where("id_comprobante", "=", period.id_comprobante)
           .executeTakeFirstOrThrow();
-        await trx
+        const stored = await trx
           .insertInto("comprobantes_detalle")
           .values({
             id_comprobante: period.id_comprobante,
@@ -224,19 +271,36 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
             fecha_rechazado: null,
             huella: fingerprint(photo.bytes),
           })
-          .execute();
-        return undefined;
+          .returning("id_comprobante_detalle")
+          .executeTakeFirstOrThrow();
+        if (key !== undefined) {
+          await trx
+            .insertInto("claves_envio")
+            .values({
+              id_cliente: customer,
+              clave: key,
+              id_comprobante_detalle: stored.id_comprobante_detalle,
+              respuesta: JSON.stringify(UPLOADED),
+              creado: instant(context),
+            })
+            .execute();
+        }
+        return { answer: UPLOADED, kept: true };
       }),
     );
   } catch (error) {
     await removeMedia(mediaDir, path);
+    // The same key sent at once to another period, which the period's hold does not keep apart:
+    // the key's unique index let one through, and the others are given its reply.
+    const raced =
+      key !== undefined && isUniqueViolation(error)
+        ? await firstReply(context.db.kysely, customer, key)
+        : undefined;
+    if (raced) return raced;
     throw error;
   }
-  if (refused) {
-    await removeMedia(mediaDir, path);
-    return refused;
-  }
-  return { status: "ok" as const, mensaje: "Foto enviada." };
+  if (!outcome.kept) await removeMedia(mediaDir, path);
+  return outcome.answer;
 }
 
 /**
