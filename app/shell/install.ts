@@ -20,7 +20,8 @@ function register(): void {
   worker.addEventListener("controlling", () => {
     if (accepted) location.reload();
   });
-  void worker.register();
+  // A worker that cannot be registered now, as on a first visit without a connection, is on a later load.
+  worker.register().catch(() => undefined);
 }
 
 register();

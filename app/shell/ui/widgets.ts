@@ -9,7 +9,7 @@ export interface ActionButton {
 
 /** One group of buttons from the bottom of the screen; any button closes it. */
 export async function actionSheet(buttons: ActionButton[]): Promise<void> {
-  await actionsComponent();
+  if (!(await actionsComponent())) return;
   const sheet = framework().actions.create({
     buttons: [buttons.map(({ text, color, onClick }) => ({ text: escapeHtml(text), color, onClick }))],
     on: { closed: () => sheet.destroy() },
@@ -33,7 +33,8 @@ function makeWaitingPickers(): Map<HTMLElement, { open(): unknown }> {
 /**
  * A list row that opens its select's options in a sheet with the close link "OK". The row's value
  * label is left to the caller, who writes it when the sheet closes. The pickers are made on the
- * first tap on any of them, which its own picker then answers; later taps reach them directly.
+ * first tap on any of them once their component has loaded, which its own picker then answers;
+ * later taps reach them directly.
  */
 export function sheetPicker(row: HTMLElement, onClosed: () => void): void {
   waitingPickers.set(row, () =>
@@ -46,18 +47,18 @@ export function sheetPicker(row: HTMLElement, onClosed: () => void): void {
       on: { closed: onClosed },
     }),
   );
-  row.addEventListener(
-    "click",
-    () =>
-      void pickerComponents().then(() => {
-        if (waitingPickers.has(row)) makeWaitingPickers().get(row)?.open();
-      }),
-    { once: true },
-  );
+  // The row listens until the component is in, so that a tap after a failed load tries again.
+  const open = () =>
+    void pickerComponents().then((loaded) => {
+      if (!loaded) return;
+      row.removeEventListener("click", open);
+      if (waitingPickers.has(row)) makeWaitingPickers().get(row)?.open();
+    });
+  row.addEventListener("click", open);
 }
 
 export async function toggleSortable(list: HTMLElement): Promise<void> {
-  await sortableComponent();
+  if (!(await sortableComponent())) return;
   framework().sortable.toggle(list);
 }
 
