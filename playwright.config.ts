@@ -17,6 +17,9 @@ export default defineConfig({
     locale: "es-PY",
     timezoneId: "America/Asuncion",
     trace: "retain-on-failure",
+    // The app's worker would answer the pages' script requests from its cache, past the routes with
+    // which tests fail a chunk's load; the tests of the worker itself allow it.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: systemChromium(),
       args: CHROMIUM_ARGS,
