@@ -2,7 +2,7 @@ import type { Fields, Fragment, KeyOf, Operation, Replies } from "../../contract
 import { fields as fieldOrder, fragments } from "../../contract/order.ts";
 import { url } from "./address.ts";
 import { formOf, takeEarly } from "./early.ts";
-import { mensajeDeError, rawFailureText } from "./failure.ts";
+import { type Failure, mensajeDeError, rawFailureText } from "./failure.ts";
 import { exchange, exchangeText } from "./transport.ts";
 import { toast } from "./ui/dialogs.ts";
 import { busyBegin, busyEnd, photoBarHide, photoBarShow } from "./ui/progress.ts";
@@ -25,6 +25,10 @@ export interface Call<K extends Operation> {
   beforeSend?: () => void;
   /** With "handle", a refusal is returned to the caller instead of shown as a toast. */
   refusal?: "toast" | "handle";
+  /** HTTP headers of this request alone, beside its fields. */
+  headers?: Record<string, string>;
+  /** Hears how the exchange failed, after the failure has been shown in the call's style. */
+  onFailure?: (failure: Failure) => void;
 }
 
 function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | FormData {
@@ -51,18 +55,21 @@ function refusalText(reply: unknown): string {
  */
 export async function request<K extends Operation>(call: Call<K>): Promise<Replies[K] | undefined> {
   const body = encode(call.op, call.body);
-  const early = call.timeoutMs === undefined ? takeEarly<Replies[K]>(call.op, body) : undefined;
+  const early =
+    call.timeoutMs === undefined && !call.headers ? takeEarly<Replies[K]>(call.op, body) : undefined;
   // A reply that came before its screen asked for it leaves nothing to wait for.
   const progress = early?.settled ? "none" : call.progress;
   if (progress === "busy") busyBegin();
   if (progress === "photo") photoBarShow();
   call.beforeSend?.();
-  const outcome = await (early?.outcome ?? exchange<Replies[K]>(url + call.op, body, call.timeoutMs));
+  const outcome = await (early?.outcome ??
+    exchange<Replies[K]>(url + call.op, body, call.timeoutMs, call.headers));
   if (progress === "busy") busyEnd();
   if (progress === "photo") photoBarHide();
   if (!outcome.ok) {
     if (call.failure === "raw") toast(rawFailureText(outcome.failure));
     if (call.failure === "message") toast(mensajeDeError(outcome.failure));
+    call.onFailure?.(outcome.failure);
     return undefined;
   }
   if (call.refusal !== "handle" && isRefusal(outcome.reply)) {

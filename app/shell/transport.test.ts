@@ -30,6 +30,17 @@ describe("exchange", () => {
     expect(fetch).toHaveBeenCalledWith(address, expect.objectContaining({ method: "POST", body }));
   });
 
+  it("sends headers only when the call gives them", async () => {
+    const fetch = vi.fn(async (_input: unknown, _init?: RequestInit) => new Response('{"status":"ok"}'));
+    vi.stubGlobal("fetch", fetch);
+    await exchange(address, new URLSearchParams(), 120_000, { "Idempotency-Key": "k-1" });
+    await exchange(address, new URLSearchParams());
+    expect(fetch.mock.calls.map(([, init]) => init?.headers)).toEqual([
+      { "Idempotency-Key": "k-1" },
+      undefined,
+    ]);
+  });
+
   it("reports a time-out once the limit runs out, and not before", async () => {
     vi.useFakeTimers();
     vi.stubGlobal("fetch", hangingFetch());

@@ -42,13 +42,22 @@ function decodeJson<T>(text: string): Exchange<T> {
   }
 }
 
-/** The POST exchange alone: a decoded JSON reply, or how it failed. It never throws. */
+/**
+ * The POST exchange alone: a decoded JSON reply, or how it failed. It never throws. Headers go only
+ * when given, so that a plain request stays a simple one that needs no preflight.
+ */
 export function exchange<T>(
   address: string,
   body: URLSearchParams | FormData,
   timeoutMs?: number,
+  headers?: Record<string, string>,
 ): Promise<Exchange<T>> {
-  return send(address, { method: "POST", body }, timeoutMs, decodeJson<T>);
+  return send(
+    address,
+    headers ? { method: "POST", body, headers } : { method: "POST", body },
+    timeoutMs,
+    decodeJson<T>,
+  );
 }
 
 /** The GET exchange alone: the reply's text as it came, or how it failed. It never throws. */
