@@ -1,4 +1,5 @@
 import "./shell/install.ts";
+import "./periods/outbox-start.ts";
 import { periodFeatures } from "./periods/index.ts";
 import { reportFeatures } from "./reports/index.ts";
 import { searchFeatures } from "./search/index.ts";

@@ -143,6 +143,15 @@ export function attachDashboardPage(screen: MainScreen): void {
   onPageInit("home", () => void loadDashboard(screen, false).finally(() => screen.loadOtherTabs()));
 }
 
+/** The Panel's banner of photos still on the device; tapping it opens the Facturas tab. */
+export function showOutboxCount(count: number): void {
+  const banner = byId("outbox_banner", HTMLButtonElement);
+  if (!banner) return;
+  banner.hidden = count === 0;
+  banner.textContent = count === 1 ? "1 foto pendiente de envío" : `${count} fotos pendientes de envío`;
+  banner.onclick = () => void mainScreen?.openTab("#view-fotos");
+}
+
 export function attachPanelTab(): void {
   byId("menu_panel", HTMLElement)?.addEventListener("click", () => dashboardGraficos());
 }

@@ -7,6 +7,7 @@ import { state } from "../shell/state.ts";
 import { messageDialog } from "../shell/ui/dialogs.ts";
 import { onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui/pages.ts";
 import { MONTHS } from "./months.ts";
+import { attachOutboxBlock } from "./outbox-block.ts";
 import { photoRow, type RowActions } from "./photo-row.ts";
 
 export interface PeriodScreen {
@@ -45,7 +46,12 @@ function createScreen(pantalla: Pantalla, page: ScreenPage, rowActions: RowActio
     closed: false,
   };
   open[pantalla] = screen;
+  const periodo = page.params.id ?? "";
+  const detachOutbox = attachOutboxBlock(page.el, periodo, () => {
+    if (!screen.closed) void actualizarFotoFactura(periodo, screen, 1);
+  });
   onPageRemoved(page, () => {
+    detachOutbox();
     screen.closed = true;
     if (open[pantalla] === screen) open[pantalla] = undefined;
   });

@@ -1,24 +1,12 @@
 import { takePicture } from "../shell/platform/camera.ts";
 import { openFilePicker, readAsDataUrl, SupersededRead } from "../shell/platform/files.ts";
-import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { messageDialog, toast } from "../shell/ui/dialogs.ts";
 import { actionSheet } from "../shell/ui/widgets.ts";
+import { uploadNew } from "./outbox-queue.ts";
 import { actualizarFotoFactura, type PeriodScreen } from "./period-screen.ts";
 
 export const FILE_LIMIT_BYTES = 20_971_520;
-
-const UPLOAD_TIME_LIMIT_MS = 120_000;
-
-function subirFoto(foto: string, id: string) {
-  return request({
-    op: "factura?q=subir_foto",
-    body: { fields: { token: state.token_cliente, foto, id_comprobante: id } },
-    progress: "photo",
-    failure: "message",
-    timeoutMs: UPLOAD_TIME_LIMIT_MS,
-  });
-}
 
 async function fromCamera(screen: PeriodScreen, id: string): Promise<void> {
   const base64 = await takePicture();
@@ -26,8 +14,9 @@ async function fromCamera(screen: PeriodScreen, id: string): Promise<void> {
     toast("Error. Intentelo mas tarde.");
     return;
   }
-  const reply = await subirFoto(`data:image/jpeg;base64,${base64}`, id);
-  if (reply && !screen.closed) void actualizarFotoFactura(id, screen, 1);
+  // Kept on the device before it goes, until the service has confirmed it.
+  const sent = await uploadNew(`data:image/jpeg;base64,${base64}`, id);
+  if (sent && !screen.closed) void actualizarFotoFactura(id, screen, 1);
 }
 
 /** The period id of a gallery pick, per screen: set when the picker opens, read when a file arrives. */
@@ -64,8 +53,7 @@ async function uploadChosenFile(screen: PeriodScreen): Promise<void> {
     throw error;
   });
   if (foto === undefined) return;
-  const reply = await subirFoto(foto, id);
-  if (!reply) return;
+  if (!(await uploadNew(foto, id))) return;
   setTimeout(() => {
     screen.fileForm.reset();
     setTimeout(() => {

@@ -6,6 +6,7 @@ import { requestPushToken } from "./platform/push.ts";
 import { storage } from "./platform/storage.ts";
 import { request } from "./request.ts";
 import { state } from "./state.ts";
+import { confirm } from "./ui/dialogs.ts";
 import { startScreens } from "./ui/framework.ts";
 import { createView, type ScreenView, showTab } from "./ui/pages.ts";
 
@@ -122,12 +123,29 @@ export async function startMainScreen(features: Features, otherTabs: () => Promi
   reportDeviceReady();
 }
 
+/** How many photos wait on the device to be sent; code that cannot load counts none. */
+async function photosWaiting(): Promise<number> {
+  const outbox = await import("./platform/outbox.ts").catch(() => undefined);
+  return outbox ? (await outbox.outboxStore.list().catch(() => [])).length : 0;
+}
+
 /**
  * Signing out needs no network: the device forgets the session and the sign-in page takes over at
  * once. The service is asked to end the session too, unwaited and unshown: should that fail, the
- * session still ends when left idle or at its expiry.
+ * session still ends when left idle or at its expiry. Photos still waiting stay on the device, and
+ * the customer is told how many before going.
  */
 export async function cerrarSession(): Promise<void> {
+  const waiting = await photosWaiting();
+  if (waiting === 0) return signOut();
+  const text =
+    waiting === 1
+      ? "Hay 1 foto pendiente de envío que quedará en el teléfono. ¿Desea cerrar la sesión?"
+      : `Hay ${waiting} fotos pendientes de envío que quedarán en el teléfono. ¿Desea cerrar la sesión?`;
+  confirm("Cerrar Sesión", text, () => void signOut());
+}
+
+async function signOut(): Promise<void> {
   const token = await storage.getToken();
   if (token !== "") {
     void request({

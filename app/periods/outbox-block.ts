@@ -1,0 +1,115 @@
+import type { OutboxPhoto } from "../shell/platform/outbox.ts";
+import { confirm } from "../shell/ui/dialogs.ts";
+import {
+  discard,
+  onOutboxChange,
+  onRetrySent,
+  outboxPhotoData,
+  outboxPhotos,
+  retryByHand,
+  shownWaiting,
+} from "./outbox-queue.ts";
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** The moment as the photo lists write theirs: 05/09/2026 - 14:07 Hs. */
+function fechaHora(ms: number): string {
+  const at = new Date(ms);
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} - ${two(at.getHours())}:${two(at.getMinutes())} Hs.`;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  return node;
+}
+
+function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
+  const node = element("button", `button button-small ${className}`);
+  node.type = "button";
+  node.textContent = text;
+  node.addEventListener("click", onClick);
+  return node;
+}
+
+interface Row {
+  node: HTMLLIElement;
+  failure: HTMLElement;
+  photo: OutboxPhoto;
+}
+
+/**
+ * A row is built once per photo and only its failure text changes afterwards, so that a large photo
+ * is read back from the device once per screen, for its thumbnail.
+ */
+function buildRow(photo: OutboxPhoto, onRetry: (row: Row) => void): Row {
+  const node = element("li", "outbox-row");
+  node.dataset.outboxId = photo.id;
+  const content = element("div", "item-content");
+  const media = element("div", "item-media");
+  const thumbnail = element("img", "photo-thumbnail");
+  thumbnail.width = 80;
+  thumbnail.alt = "";
+  void outboxPhotoData(photo.id).then((foto) => {
+    if (foto) thumbnail.src = foto;
+  });
+  media.append(thumbnail);
+  const inner = element("div", "item-inner");
+  const taken = element("div", "photo-date outbox-taken");
+  const label = document.createElement("b");
+  label.textContent = "Tomada:";
+  taken.append(label, ` ${fechaHora(photo.tomada)}`);
+  const failure = element("div", "outbox-failure");
+  const actions = element("div", "outbox-actions");
+  const row: Row = { node, failure, photo };
+  actions.append(
+    button("Reintentar", "outbox-retry", () => onRetry(row)),
+    button("Descartar", "color-red outbox-discard", () =>
+      confirm("Pendientes de envío", "¿Desea realmente descartar la foto?", () => void discard(photo.id)),
+    ),
+  );
+  inner.append(taken, failure, actions);
+  content.append(media, inner);
+  node.append(content);
+  return row;
+}
+
+/**
+ * Keeps the screen's "Pendientes de envío" block in step with the outbox, for the period the screen
+ * shows; `reload` refreshes the screen's list after a photo went through. Returns the detach.
+ */
+export function attachOutboxBlock(page: HTMLElement, periodo: string, reload: () => void): () => void {
+  const block = page.querySelector<HTMLElement>(".outbox-block");
+  const list = block?.querySelector("ul");
+  if (!block || !list) return () => {};
+  const rows = new Map<string, Row>();
+  const retry = (row: Row) =>
+    void retryByHand(row.photo).then((sent) => {
+      if (sent) reload();
+    });
+  let renders = 0;
+  const render = async () => {
+    const render = ++renders;
+    const photos = (await outboxPhotos()).filter((photo) => photo.periodo === periodo && shownWaiting(photo));
+    if (render !== renders) return;
+    const shown = photos.map((photo) => {
+      const row = rows.get(photo.id) ?? buildRow(photo, retry);
+      row.photo = photo;
+      row.failure.textContent = photo.fallo;
+      rows.set(photo.id, row);
+      return row.node;
+    });
+    for (const id of rows.keys()) if (!photos.some((photo) => photo.id === id)) rows.delete(id);
+    list.replaceChildren(...shown);
+    block.hidden = shown.length === 0;
+  };
+  void render();
+  const stopChanges = onOutboxChange(() => void render());
+  const stopSent = onRetrySent((photo) => {
+    if (photo.periodo === periodo) reload();
+  });
+  return () => {
+    stopChanges();
+    stopSent();
+  };
+}

@@ -1,0 +1,181 @@
+import { Capacitor } from "@capacitor/core";
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { createStore, del, get, getMany, keys, setMany, set as setOne, type UseStore } from "idb-keyval";
+
+/** A photo kept on the device until the service has confirmed it. */
+export interface OutboxPhoto {
+  /** Made on the device; the service hears it as the upload's idempotency key. */
+  id: string;
+  /** The period id the photo was taken for. */
+  periodo: string;
+  /** When it was taken, in milliseconds since the epoch. */
+  tomada: number;
+  /** The last failure in the words the user saw, or "" before any. */
+  fallo: string;
+  /** Refused by the service: it waits for the user and is never sent again by itself. */
+  rechazada: boolean;
+}
+
+/** The device's outbox: each photo's data URL beside the small record that lists it. */
+export interface OutboxStore {
+  /** Rejects with OutboxFull when the device has no room left for it. */
+  add(photo: OutboxPhoto, foto: string): Promise<void>;
+  update(photo: OutboxPhoto): Promise<void>;
+  list(): Promise<OutboxPhoto[]>;
+  /** The photo's data URL, or undefined when it is no longer there. */
+  foto(id: string): Promise<string | undefined>;
+  remove(id: string): Promise<void>;
+}
+
+/** The device is out of space: the photo could not be kept. */
+export class OutboxFull extends Error {
+  constructor() {
+    super("no space left on the device for the photo");
+    this.name = "OutboxFull";
+  }
+}
+
+let webStore: UseStore | undefined;
+
+/** Opened on first use, so that a screen that never keeps a photo never opens the database. */
+function database(): UseStore {
+  webStore ??= createStore("velmora-outbox", "fotos");
+  return webStore;
+}
+
+const metaKey = (id: string) => ["meta", id];
+const fotoKey = (id: string) => ["foto", id];
+
+function quotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
+
+const web: OutboxStore = {
+  async add(photo, foto) {
+    try {
+      // One transaction for both, so that a photo is never listed without its data.
+      await setMany(
+        [
+          [fotoKey(photo.id), foto],
+          [metaKey(photo.id), photo],
+        ],
+        database(),
+      );
+    } catch (error) {
+      throw quotaError(error) ? new OutboxFull() : error;
+    }
+  },
+  async update(photo) {
+    await setOne(metaKey(photo.id), photo, database());
+  },
+  async list() {
+    const all = await keys<IDBValidKey>(database());
+    const records = all.filter((key) => Array.isArray(key) && key[0] === "meta");
+    const photos = await getMany<OutboxPhoto>(records, database());
+    return photos
+      .filter((photo): photo is OutboxPhoto => photo !== undefined)
+      .sort((a, b) => a.tomada - b.tomada);
+  },
+  async foto(id) {
+    return get<string>(fotoKey(id), database());
+  },
+  async remove(id) {
+    await del(metaKey(id), database());
+    await del(fotoKey(id), database());
+  },
+};
+
+const DIR = "outbox";
+const INDEX = `${DIR}/index.json`;
+
+/** The plugin reports a full disk in the platform's own words. */
+function noSpace(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /no space|ENOSPC|quota|disk full|storage full/i.test(text);
+}
+
+async function readIndex(): Promise<OutboxPhoto[]> {
+  try {
+    const { data } = await Filesystem.readFile({
+      path: INDEX,
+      directory: Directory.Data,
+      encoding: Encoding.UTF8,
+    });
+    const photos: unknown = JSON.parse(typeof data === "string" ? data : "");
+    return Array.isArray(photos) ? (photos as OutboxPhoto[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function writeIndex(photos: OutboxPhoto[]): Promise<void> {
+  await Filesystem.writeFile({
+    path: INDEX,
+    data: JSON.stringify(photos),
+    directory: Directory.Data,
+    encoding: Encoding.UTF8,
+    recursive: true,
+  });
+}
+
+/** The index is read and rewritten whole, so its changes run one after another. */
+let indexQueue: Promise<unknown> = Promise.resolve();
+
+function changeIndex(change: (photos: OutboxPhoto[]) => OutboxPhoto[]): Promise<void> {
+  const next = indexQueue.then(async () => writeIndex(change(await readIndex())));
+  indexQueue = next.catch(() => undefined);
+  return next;
+}
+
+const photoPath = (id: string) => `${DIR}/${id}.txt`;
+
+const native: OutboxStore = {
+  async add(photo, foto) {
+    try {
+      await Filesystem.writeFile({
+        path: photoPath(photo.id),
+        data: foto,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+      await changeIndex((photos) => [...photos.filter((other) => other.id !== photo.id), photo]);
+    } catch (error) {
+      throw noSpace(error) ? new OutboxFull() : error;
+    }
+  },
+  async update(photo) {
+    await changeIndex((photos) => photos.map((other) => (other.id === photo.id ? photo : other)));
+  },
+  async list() {
+    await indexQueue;
+    return (await readIndex()).sort((a, b) => a.tomada - b.tomada);
+  },
+  async foto(id) {
+    try {
+      const { data } = await Filesystem.readFile({
+        path: photoPath(id),
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+      });
+      return typeof data === "string" ? data : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  async remove(id) {
+    await changeIndex((photos) => photos.filter((other) => other.id !== id));
+    await Filesystem.deleteFile({ path: photoPath(id), directory: Directory.Data }).catch(() => undefined);
+  },
+};
+
+export const outboxStore: OutboxStore = Capacitor.isNativePlatform() ? native : web;
+
+let persistAsked = false;
+
+/** Asks the browser, once, not to evict the outbox when space runs low; a device keeps its files anyway. */
+export function keepStoragePersistent(): void {
+  if (persistAsked || Capacitor.isNativePlatform()) return;
+  persistAsked = true;
+  void navigator.storage?.persist?.().catch(() => false);
+}
