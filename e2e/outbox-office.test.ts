@@ -1,0 +1,52 @@
+import { readFileSync } from "node:fs";
+import { DEMO, expect, test } from "./support/office.ts";
+
+test("a reply lost after the office kept the photo: the retry with the same key adds no second photo", async ({
+  page,
+  office,
+}) => {
+  await page.goto(`${office.origin}/login.html`);
+  await page.getByPlaceholder("C.I.").fill(DEMO.ci);
+  await page.getByPlaceholder("Contraseña").fill(DEMO.password);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await page.waitForURL("**/inicio.html");
+  await page.locator(".tabbar").getByText("Facturas", { exact: true }).click();
+  await page.getByRole("button", { name: "Cargar Periodo" }).click();
+  const screen = page.locator('.page[data-name="comprobantes"]');
+  const rows = screen.locator("li.photo-row");
+  await expect(rows).toHaveCount(4);
+  const photosKept = async () =>
+    (
+      await office.db.kysely
+        .selectFrom("comprobantes_detalle")
+        .select((eb) => eb.fn.countAll<number>().as("count"))
+        .executeTakeFirstOrThrow()
+    ).count;
+  const before = Number(await photosKept());
+
+  const keys: string[] = [];
+  // The office answers, and the answer is lost on its way back, as when a connection drops.
+  await page.route("**/webservice/factura?q=subir_foto", async (route) => {
+    keys.push((await route.request().headerValue("idempotency-key")) ?? "");
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  const png = readFileSync(new URL("./fixtures/recibo.png", import.meta.url));
+  await screen.locator(".camera-button").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
+  await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: png });
+  await expect(screen.locator(".outbox-block .outbox-row")).toHaveCount(1);
+  expect(Number(await photosKept())).toBe(before + 1);
+
+  await page.unroute("**/webservice/factura?q=subir_foto");
+  page.on("request", (request) => {
+    if (request.url().includes("q=subir_foto")) keys.push(request.headers()["idempotency-key"] ?? "");
+  });
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(screen.locator(".outbox-block")).toBeHidden();
+  await expect(rows).toHaveCount(5);
+  expect(Number(await photosKept())).toBe(before + 1);
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+});
