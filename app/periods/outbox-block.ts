@@ -89,9 +89,10 @@ export function attachOutboxBlock(page: HTMLElement, periodo: string, reload: ()
     });
   let renders = 0;
   const render = async () => {
-    const render = ++renders;
+    // Only the latest reading of the outbox is drawn, whichever order the readings end in.
+    const mine = ++renders;
     const photos = (await outboxPhotos()).filter((photo) => photo.periodo === periodo && shownWaiting(photo));
-    if (render !== renders) return;
+    if (mine !== renders) return;
     const shown = photos.map((photo) => {
       const row = rows.get(photo.id) ?? buildRow(photo, retry);
       row.photo = photo;
