@@ -45,9 +45,11 @@ const refused: [string, Record<string, string>, string[]][] = [
 for (const [name, settings, named] of refused) {
   const run = native(settings);
   if (run.status === 0) fail(`with ${name}, npm run native succeeded`);
-  for (const setting of named) {
-    if (!new RegExp(`\\b${setting} `).test(run.stderr))
-      fail(`with ${name}, the refusal does not name ${setting}`);
+  for (const setting of ["VELMORA_URL", "VELMORA_URL_MEDIA"]) {
+    const blamed = new RegExp(`\\b${setting} `).test(run.stderr);
+    if (blamed !== named.includes(setting)) {
+      fail(`with ${name}, the refusal ${blamed ? "blames" : "does not name"} ${setting}`);
+    }
   }
   if (run.stdout.includes("Building")) fail(`with ${name}, npm run native started the build`);
 }
