@@ -3,6 +3,7 @@ import {
   dialog,
   expect,
   pageName,
+  profile,
   QUIET_DASHBOARD,
   storedToken,
   stubMainScreenStart,
@@ -303,4 +304,37 @@ test("the Panel counts the waiting photos, and signing out asks first", async ({
   );
   // Each photo is its data and its record.
   expect(kept).toBe(4);
+});
+
+test("a phone passed to another customer keeps the first one's photos to them: not counted, not sent, until they sign in again", async ({
+  page,
+  stub,
+}) => {
+  const screen = await openPeriodScreen(page, stub, [photo(1)]);
+  stub.on(UPLOAD, { offline: true });
+  await chooseFile(page, screen);
+  await expect(pending(screen).locator(".outbox-row")).toHaveCount(1);
+
+  // Another customer's session on the same phone: nothing of the first one's goes or shows.
+  const signInAs = async (token: string, ci: string) => {
+    await page.evaluate((value) => localStorage.setItem("CapacitorStorage.id_cliente", value), token);
+    stubMainScreenStart(stub, { ...profile, ci, token });
+    await page.reload();
+    await expect(page.locator("#nomWel")).toHaveText(`HOLA ${profile.nombre}`);
+  };
+  await signInAs("tok-otro", "1234567");
+  await goOnline(page);
+  await databaseRoundTrips(page, 4);
+  await expect(page.locator("#outbox_banner")).toBeHidden();
+  expect(uploadsSent(stub)).toHaveLength(1);
+
+  // The first customer again, in a new session: the photo is theirs and goes.
+  stub.on(UPLOAD, { json: { status: "ok", mensaje: "" } });
+  await signInAs("tok-nuevo", profile.ci);
+  await expect.poll(() => uploadsSent(stub)).toHaveLength(2);
+  expect(uploadsSent(stub)[1]).toEqual([
+    ["token", "tok-nuevo"],
+    ["foto", FOTO],
+    ["id_comprobante", "7"],
+  ]);
 });

@@ -1,11 +1,15 @@
 import { Capacitor } from "@capacitor/core";
 import { Network } from "@capacitor/network";
 import { type Failure, mensajeDeError } from "../shell/failure.ts";
+import { onCustomerKnown } from "../shell/funciones.ts";
 import {
   keepStoragePersistent,
   OutboxFull,
+  type OutboxOwner,
   type OutboxPhoto,
   outboxStore,
+  ownedBy,
+  sessionMark,
 } from "../shell/platform/outbox.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
@@ -50,9 +54,20 @@ export function onRetrySent(listener: (photo: OutboxPhoto) => void): () => void 
   return () => retrySentListeners.delete(listener);
 }
 
-/** Every photo still on the device, oldest first; a store that cannot be read holds none. */
-export function outboxPhotos(): Promise<OutboxPhoto[]> {
-  return outboxStore.list().catch(() => []);
+let mark: { token: string; sesion: Promise<string> } | undefined;
+
+/** The customer signed in now, as the outbox tells its photos apart. */
+async function currentOwner(): Promise<OutboxOwner> {
+  if (mark?.token !== state.token_cliente) {
+    mark = { token: state.token_cliente, sesion: sessionMark(state.token_cliente) };
+  }
+  return { sesion: await mark.sesion, cliente: state.ci_cliente };
+}
+
+/** The signed-in customer's photos still on the device, oldest first; a store that cannot be read holds none. */
+export async function outboxPhotos(): Promise<OutboxPhoto[]> {
+  const [photos, owner] = await Promise.all([outboxStore.list().catch(() => []), currentOwner()]);
+  return photos.filter((photo) => ownedBy(photo, owner));
 }
 
 /** A photo whose first attempt is still out has nothing to tell the user yet. */
@@ -125,12 +140,14 @@ async function attempt(photo: OutboxPhoto, foto: string, shown: boolean, kept: b
  * says so, and the photo goes all the same. Resolves to whether the service has confirmed it.
  */
 export async function uploadNew(foto: string, periodo: string): Promise<boolean> {
+  const owner = await currentOwner();
   const photo: OutboxPhoto = {
     id: crypto.randomUUID(),
     periodo,
     tomada: Date.now(),
     fallo: "",
     rechazada: false,
+    ...owner,
   };
   inFlight.add(photo.id);
   let kept = true;
@@ -196,6 +213,11 @@ export function startOutbox(): void {
   } else {
     window.addEventListener("online", () => void drain());
   }
+  // A photo of a known customer waits until the profile tells who is signed in now.
+  onCustomerKnown(() => {
+    changed();
+    void drain();
+  });
   changed();
   void drain();
 }

@@ -61,6 +61,13 @@ function setToggle(id: string, on: boolean): void {
   if (input) input.checked = on;
 }
 
+const customerListeners = new Set<() => void>();
+
+/** Runs each time a profile names a signed-in customer other than the one known before. */
+export function onCustomerKnown(listener: () => void): void {
+  customerListeners.add(listener);
+}
+
 /** Fetches the signed-in user's profile, puts it on every screen that shows it, and hands over the push token. */
 export async function datosCliente(token: string, device = ""): Promise<void> {
   const reply = await request({
@@ -76,6 +83,11 @@ export async function datosCliente(token: string, device = ""): Promise<void> {
     setContent("nom_perfil", nombre);
     setContent("nomWel", `HOLA ${nombre}`);
     setValue("ci_perfil", text(usuario.ci));
+    const ci = text(usuario.ci);
+    if (ci !== "" && ci !== state.ci_cliente) {
+      state.ci_cliente = ci;
+      for (const listener of customerListeners) listener();
+    }
     setValue("ruc_perfil", text(usuario.ruc));
     setValue("direccion_perfil", text(usuario.direccion));
     setValue("email_perfil", text(usuario.email));

@@ -123,10 +123,13 @@ export async function startMainScreen(features: Features, otherTabs: () => Promi
   reportDeviceReady();
 }
 
-/** How many photos wait on the device to be sent; code that cannot load counts none. */
+/** How many of this customer's photos wait on the device to be sent; code that cannot load counts none. */
 async function photosWaiting(): Promise<number> {
   const outbox = await import("./platform/outbox.ts").catch(() => undefined);
-  return outbox ? (await outbox.outboxStore.list().catch(() => [])).length : 0;
+  if (!outbox) return 0;
+  const owner = { sesion: await outbox.sessionMark(state.token_cliente), cliente: state.ci_cliente };
+  const photos = await outbox.outboxStore.list().catch(() => []);
+  return photos.filter((photo) => outbox.ownedBy(photo, owner)).length;
 }
 
 /**

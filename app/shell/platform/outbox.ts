@@ -14,6 +14,33 @@ export interface OutboxPhoto {
   fallo: string;
   /** Refused by the service: it waits for the user and is never sent again by itself. */
   rechazada: boolean;
+  /** The C.I. of the customer who took it, or "" when the profile had not come yet. */
+  cliente: string;
+  /** A digest of the session it was taken in, which tells its customer before the profile comes. */
+  sesion: string;
+}
+
+/** Who is signed in on the device now: the session's digest, and the C.I. once the profile has come. */
+export interface OutboxOwner {
+  sesion: string;
+  cliente: string;
+}
+
+/**
+ * A phone may pass from one customer to another: a photo is shown and sent only in its own
+ * customer's sessions. One taken before its customer was known goes with whoever signs in next, as
+ * nothing tells otherwise; one of a known customer waits while the current customer is not yet known.
+ */
+export function ownedBy(photo: OutboxPhoto, owner: OutboxOwner): boolean {
+  if (photo.sesion === owner.sesion) return true;
+  if (!photo.cliente) return true;
+  return photo.cliente === owner.cliente;
+}
+
+/** The session's mark kept with its photos: a digest, so that the token itself is never stored twice. */
+export async function sessionMark(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(token));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 /** The device's outbox: each photo's data URL beside the small record that lists it. */
