@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { DEMO, expect, test } from "./support/office.ts";
-import { touchDrag } from "./support/periods.ts";
+import { sendFromGallery, touchDrag } from "./support/periods.ts";
 
 async function signIn(page: Page): Promise<void> {
   await page.getByPlaceholder("C.I.").fill(DEMO.ci);
@@ -61,11 +60,7 @@ test("the current period: upload a PNG, see it pending, reorder, delete", async 
   await expect(rows).toHaveCount(4);
   await expect(rows.locator(".badge")).toHaveText(["Aprobado", "Pendiente", "Rechazado", "Pendiente"]);
 
-  const png = readFileSync(new URL("./fixtures/recibo.png", import.meta.url));
-  await screen.locator(".camera-button").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
-  await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: png });
+  await sendFromGallery(page, screen);
   await expect(rows).toHaveCount(5);
   await expect(rows.nth(4).locator(".badge")).toHaveText("Pendiente");
   await expect(rows.nth(4).locator(".item-title b")).toHaveText("5");

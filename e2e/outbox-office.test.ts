@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { DEMO, expect, test } from "./support/office.ts";
+import { sendFromGallery } from "./support/periods.ts";
 
 test("a reply lost after the office kept the photo: the retry with the same key adds no second photo", async ({
   page,
@@ -31,11 +31,7 @@ test("a reply lost after the office kept the photo: the retry with the same key 
     await route.fetch();
     await route.abort("connectionreset");
   });
-  const png = readFileSync(new URL("./fixtures/recibo.png", import.meta.url));
-  await screen.locator(".camera-button").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
-  await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: png });
+  await sendFromGallery(page, screen);
   await expect(screen.locator(".outbox-block .outbox-row")).toHaveCount(1);
   expect(Number(await photosKept())).toBe(before + 1);
 

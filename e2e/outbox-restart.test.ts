@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,6 +7,7 @@ import { expect, test } from "@playwright/test";
 import SQLite from "better-sqlite3";
 import { DEMO_CI } from "../service/seed.ts";
 import { shortAnimations } from "./support/animations.ts";
+import { sendFromGallery } from "./support/periods.ts";
 import { distDir } from "./support/static-server.ts";
 
 const PASSWORD = "clave-demo-e2e";
@@ -101,11 +101,7 @@ test("the office killed during an upload and started again: the photo waits on t
       await answer;
       await route.abort("connectionreset");
     });
-    const png = readFileSync(new URL("./fixtures/recibo.png", import.meta.url));
-    await screen.locator(".camera-button").click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
-    await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: png });
+    await sendFromGallery(page, screen);
     await expect(screen.locator(".outbox-block .outbox-row")).toHaveCount(1);
     await page.unroute("**/webservice/factura?q=subir_foto");
 

@@ -10,7 +10,7 @@ import {
   test,
   toast,
 } from "./support/fixtures.ts";
-import { listReply, openPeriodScreen, photo } from "./support/periods.ts";
+import { listReply, openPeriodScreen, photo, sendFromGallery } from "./support/periods.ts";
 import type { ServiceStub } from "./support/stub.ts";
 
 const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(24, 5)]);
@@ -44,12 +44,8 @@ function uploadKeys(page: Page): Array<string | null> {
   return keys;
 }
 
-async function chooseFile(page: Page, screen: Locator): Promise<void> {
-  await screen.locator(".camera-button").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
-  await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: PNG });
-}
+const chooseFile = (page: Page, screen: Locator) =>
+  sendFromGallery(page, screen, { name: "recibo.png", mimeType: "image/png", buffer: PNG });
 
 function uploadsSent(stub: ServiceStub): Array<Array<[string, string]>> {
   return stub.sent.filter((sent) => sent.op === UPLOAD).map((sent) => sent.fields);

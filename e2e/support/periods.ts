@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { expect, storeToken, stubMainScreenStart } from "./fixtures.ts";
 import type { ServiceStub } from "./stub.ts";
@@ -87,4 +88,19 @@ export async function touchDrag(page: Page, from: Locator, to: Locator): Promise
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
+}
+
+/** The receipt photo that the tests against the real office send. */
+export const RECEIPT_PNG = readFileSync(new URL("../fixtures/recibo.png", import.meta.url));
+
+/** Sends a file through the screen's camera button and "Abrir galería", as a customer picks one. */
+export async function sendFromGallery(
+  page: Page,
+  screen: Locator,
+  file = { name: "recibo.png", mimeType: "image/png", buffer: RECEIPT_PNG },
+): Promise<void> {
+  await screen.locator(".camera-button").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
+  await (await chooser).setFiles(file);
 }
