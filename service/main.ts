@@ -3,7 +3,7 @@ import { type Config, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { sweepOrphanMedia } from "./media-sweep.ts";
-import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, seedDemo } from "./seed.ts";
+import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, DEMO_EMAIL, seedDemo } from "./seed.ts";
 import { buildServer } from "./server.ts";
 
 /** Migrates, seeds the demo office into an empty database, and serves until stopped. */
@@ -25,6 +25,7 @@ export async function startService(config: Config): Promise<void> {
   if (config.demo.enabled) {
     lines.push(
       `  App del cliente: ingrese con C.I. ${DEMO_CI} y contraseña ${config.demo.password}`,
+      `  Para probar la recuperación de la contraseña, su correo es ${DEMO_EMAIL}`,
       `  Para probar el registro, el PIN del contador es ${config.demo.pin}`,
       `  Consola de la oficina: ${address}/oficina/`,
       `    contador:      ${DEMO_ACCOUNTANT_EMAIL}  contraseña ${config.demo.accountantPassword}`,

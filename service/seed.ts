@@ -10,6 +10,8 @@ import { fingerprint, newMediaPath, writeMedia } from "./media.ts";
 import { receiptPng } from "./png.ts";
 
 export const DEMO_CI = "4567890";
+/** Where the demo customer's recovery messages go, so that recovery can be tried on the demo account. */
+export const DEMO_EMAIL = "lucia.benitez@example.com";
 export const DEMO_ADMIN_EMAIL = "administracion@ybytu.example";
 export const DEMO_ACCOUNTANT_EMAIL = "rodrigo.acosta@ybytu.example";
 
@@ -230,7 +232,7 @@ async function seedCustomer(db: Db, config: Config): Promise<void> {
         nombre: "Lucía Benítez",
         direccion: "Avda. Mariscal López 1234",
         id_ciudad: asuncion?.id_ciudad ?? null,
-        email: "lucia.benitez@example.com",
+        email: DEMO_EMAIL,
         celular: "0981 123 456",
         telefono: "021 600 700",
         notificaciones: 1,
