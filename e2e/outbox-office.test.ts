@@ -1,18 +1,11 @@
-import { DEMO, expect, test } from "./support/office.ts";
+import { DEMO, expect, openCurrentPeriod, test } from "./support/office.ts";
 import { sendFromGallery } from "./support/periods.ts";
 
 test("a reply lost after the office kept the photo: the retry with the same key adds no second photo", async ({
   page,
   office,
 }) => {
-  await page.goto(`${office.origin}/login.html`);
-  await page.getByPlaceholder("C.I.").fill(DEMO.ci);
-  await page.getByPlaceholder("Contraseña").fill(DEMO.password);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await page.waitForURL("**/inicio.html");
-  await page.locator(".tabbar").getByText("Facturas", { exact: true }).click();
-  await page.getByRole("button", { name: "Cargar Periodo" }).click();
-  const screen = page.locator('.page[data-name="comprobantes"]');
+  const screen = await openCurrentPeriod(page, office.origin, DEMO.ci, DEMO.password);
   const rows = screen.locator("li.photo-row");
   await expect(rows).toHaveCount(4);
   const photosKept = async () =>

@@ -1,27 +1,17 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import SQLite from "better-sqlite3";
+import { freePort } from "../scripts/free-port.ts";
 import { DEMO_CI } from "../service/seed.ts";
 import { shortAnimations } from "./support/animations.ts";
+import { openCurrentPeriod } from "./support/office.ts";
 import { sendFromGallery } from "./support/periods.ts";
 import { distDir } from "./support/static-server.ts";
 
 const PASSWORD = "clave-demo-e2e";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 /** The office service in a process of its own, as `npm start` runs it, ready once it says where it is. */
 function startOffice(dataDir: string, port: number): Promise<ChildProcess> {
@@ -78,14 +68,7 @@ test("the office killed during an upload and started again: the photo waits on t
   };
   try {
     await page.addInitScript(shortAnimations);
-    await page.goto(`${origin}/login.html`);
-    await page.getByPlaceholder("C.I.").fill(DEMO_CI);
-    await page.getByPlaceholder("Contraseña").fill(PASSWORD);
-    await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-    await page.waitForURL("**/inicio.html");
-    await page.locator(".tabbar").getByText("Facturas", { exact: true }).click();
-    await page.getByRole("button", { name: "Cargar Periodo" }).click();
-    const screen = page.locator('.page[data-name="comprobantes"]');
+    const screen = await openCurrentPeriod(page, origin, DEMO_CI, PASSWORD);
     const rows = screen.locator("li.photo-row");
     await expect(rows.first()).toBeVisible();
     const listed = await rows.count();

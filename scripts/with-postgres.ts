@@ -5,9 +5,9 @@
  */
 import { spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "./free-port.ts";
 
 function binDir(): string | undefined {
   const fromPgConfig = spawnSync("pg_config", ["--bindir"], { encoding: "utf8" });
@@ -19,17 +19,6 @@ function binDir(): string | undefined {
   return candidates.find(
     (dir) => dir !== "" && existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl")),
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {

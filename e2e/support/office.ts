@@ -1,4 +1,4 @@
-import { test as base } from "@playwright/test";
+import { test as base, type Locator, type Page } from "@playwright/test";
 import type { Db } from "../../service/db/database.ts";
 import { DEMO_CI } from "../../service/seed.ts";
 import { createTempOffice } from "../../service/test/temp-office.ts";
@@ -40,3 +40,20 @@ export const test = base.extend<{ office: { origin: string; outboxDir: string; d
 });
 
 export { expect } from "@playwright/test";
+
+/** Signs a customer in on the app's sign-in page and opens the current period from Facturas. */
+export async function openCurrentPeriod(
+  page: Page,
+  origin: string,
+  ci: string,
+  password: string,
+): Promise<Locator> {
+  await page.goto(`${origin}/login.html`);
+  await page.getByPlaceholder("C.I.").fill(ci);
+  await page.getByPlaceholder("Contraseña").fill(password);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await page.waitForURL("**/inicio.html");
+  await page.locator(".tabbar").getByText("Facturas", { exact: true }).click();
+  await page.getByRole("button", { name: "Cargar Periodo" }).click();
+  return page.locator('.page[data-name="comprobantes"]');
+}
