@@ -62,7 +62,7 @@ export interface PushSettings {
 
 export interface S3Settings {
   bucket: string;
-  /** Unset for the original service; the address of any other S3-compatible store. */
+  /** Unset for AWS itself; the address of any other S3-compatible store. */
   endpoint: string | undefined;
   region: string;
   /** Unset to take the credentials from the client's own sources: the environment, a profile, a role. */

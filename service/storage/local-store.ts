@@ -15,7 +15,7 @@ export class LocalPhotoStore implements PhotoStore {
     private readonly signing: { db: Db; config: Pick<Config, "mediaLinks" | "now" | "publicUrl"> },
   ) {}
 
-  /** An existing file of that name is never overwritten. */
+  /** An existing file of that name is never overwritten. A file's type is read from its key's extension. */
   async put(key: string, bytes: Buffer): Promise<void> {
     const file = mediaFile(this.mediaDir, key);
     await mkdir(dirname(file), { recursive: true });
