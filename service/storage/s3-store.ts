@@ -27,7 +27,7 @@ export class S3PhotoStore implements PhotoStore {
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       ...(settings.credentials ? { credentials: settings.credentials } : {}),
       forcePathStyle: settings.forcePathStyle,
-      // Stores other than the original refuse the checksums that the client adds by default.
+      // Stores other than AWS itself refuse the checksums that the client adds by default.
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
     });
