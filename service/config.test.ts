@@ -33,3 +33,73 @@ describe("the push settings", () => {
     expect(loadConfig({}).push).toMatchObject({ sender: "outbox", attempts: 4, retryMs: 30_000 });
   });
 });
+
+describe("the photo bucket settings", () => {
+  const BUCKET = { VELMORA_S3_BUCKET: "velmora-fotos" };
+  const SECRET = "secreto-que-no-se-repite";
+
+  it.each([
+    [
+      "an endpoint without a bucket",
+      { VELMORA_S3_ENDPOINT: "http://127.0.0.1:9000" },
+      /VELMORA_S3_BUCKET is not/,
+    ],
+    ["keys without a bucket", { VELMORA_S3_ACCESS_KEY_ID: "id" }, /VELMORA_S3_BUCKET is not/],
+    ["a key id without its secret", { ...BUCKET, VELMORA_S3_ACCESS_KEY_ID: "id" }, /set together/],
+    ["a secret without its key id", { ...BUCKET, VELMORA_S3_SECRET_ACCESS_KEY: SECRET }, /set together/],
+    ["a bucket name with capitals", { VELMORA_S3_BUCKET: "Velmora_Fotos" }, /bucket name/],
+    ["an endpoint that is no address", { ...BUCKET, VELMORA_S3_ENDPOINT: "minio:9000" }, /http: or https:/],
+    ["a path style other than 0 or 1", { ...BUCKET, VELMORA_S3_FORCE_PATH_STYLE: "yes" }, /"1" or "0"/],
+  ])("refuse to start with %s", (_case, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    { VELMORA_S3_SECRET_ACCESS_KEY: SECRET },
+    { ...BUCKET, VELMORA_S3_SECRET_ACCESS_KEY: SECRET },
+    {
+      ...BUCKET,
+      VELMORA_S3_ENDPOINT: "minio",
+      VELMORA_S3_ACCESS_KEY_ID: "id",
+      VELMORA_S3_SECRET_ACCESS_KEY: SECRET,
+    },
+  ])("never repeat the secret when refusing %o", (env) => {
+    expect(() => loadConfig(env)).toThrow(/VELMORA_S3_/);
+    expect(() => loadConfig(env)).not.toThrow(SECRET);
+  });
+
+  it.each([
+    ["no bucket", {}, undefined],
+    [
+      "a bucket alone, with the defaults",
+      BUCKET,
+      {
+        bucket: "velmora-fotos",
+        endpoint: undefined,
+        region: "us-east-1",
+        credentials: undefined,
+        forcePathStyle: false,
+      },
+    ],
+    [
+      "a store of its own",
+      {
+        ...BUCKET,
+        VELMORA_S3_ENDPOINT: "http://127.0.0.1:9000",
+        VELMORA_S3_REGION: "sa-east-1",
+        VELMORA_S3_ACCESS_KEY_ID: "id",
+        VELMORA_S3_SECRET_ACCESS_KEY: SECRET,
+        VELMORA_S3_FORCE_PATH_STYLE: "1",
+      },
+      {
+        bucket: "velmora-fotos",
+        endpoint: "http://127.0.0.1:9000",
+        region: "sa-east-1",
+        credentials: { accessKeyId: "id", secretAccessKey: SECRET },
+        forcePathStyle: true,
+      },
+    ],
+  ])("read %s", (_case, env, expected) => {
+    expect(loadConfig(env).s3).toEqual(expected);
+  });
+});

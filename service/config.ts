@@ -8,6 +8,8 @@ export interface Config {
   /** A PostgreSQL connection string; unset means the embedded SQLite database. */
   databaseUrl: string | undefined;
   mediaDir: string;
+  /** The bucket that keeps the photos instead of the media folder, when one is set. */
+  s3: S3Settings | undefined;
   /**
    * How photo addresses are signed: the key, unset to use the one kept in the database, and for
    * how many hours an address opens its photo.
@@ -56,6 +58,17 @@ export interface PushSettings {
   /** Tries of one message, the first included, and the wait before the first retry, which doubles. */
   attempts: number;
   retryMs: number;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Unset for AWS itself; the address of any other S3-compatible store. */
+  endpoint: string | undefined;
+  region: string;
+  /** Unset to take the credentials from the client's own sources: the environment, a profile, a role. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Buckets named in the path rather than the host name, as MinIO and similar stores expect. */
+  forcePathStyle: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -113,6 +126,51 @@ function mediaKey(env: Env): string | undefined {
   return key;
 }
 
+const S3_NAMES = [
+  "VELMORA_S3_ENDPOINT",
+  "VELMORA_S3_REGION",
+  "VELMORA_S3_ACCESS_KEY_ID",
+  "VELMORA_S3_SECRET_ACCESS_KEY",
+  "VELMORA_S3_FORCE_PATH_STYLE",
+];
+
+/** A setting half made would leave photos where nobody looks for them; no message repeats the secret. */
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = env.VELMORA_S3_BUCKET ?? "";
+  if (bucket === "") {
+    const stray = S3_NAMES.find((name) => (env[name] ?? "") !== "");
+    if (stray) throw new Error(`${stray} is set but VELMORA_S3_BUCKET is not`);
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new Error(
+      `VELMORA_S3_BUCKET must be a bucket name of 3 to 63 lowercase letters, digits, dots and hyphens, not "${bucket}"`,
+    );
+  }
+  const endpoint = env.VELMORA_S3_ENDPOINT || undefined;
+  if (endpoint !== undefined && !/^https?:\/\/[^/\s]+/.test(endpoint)) {
+    throw new Error(`VELMORA_S3_ENDPOINT must be an http: or https: address, not "${endpoint}"`);
+  }
+  const accessKeyId = env.VELMORA_S3_ACCESS_KEY_ID ?? "";
+  const secretAccessKey = env.VELMORA_S3_SECRET_ACCESS_KEY ?? "";
+  if ((accessKeyId === "") !== (secretAccessKey === "")) {
+    throw new Error(
+      "VELMORA_S3_ACCESS_KEY_ID and VELMORA_S3_SECRET_ACCESS_KEY are set together or not at all",
+    );
+  }
+  const pathStyle = env.VELMORA_S3_FORCE_PATH_STYLE ?? "";
+  if (!["", "0", "1"].includes(pathStyle)) {
+    throw new Error(`VELMORA_S3_FORCE_PATH_STYLE must be "1" or "0", not "${pathStyle}"`);
+  }
+  return {
+    bucket,
+    endpoint,
+    region: env.VELMORA_S3_REGION || "us-east-1",
+    credentials: accessKeyId === "" ? undefined : { accessKeyId, secretAccessKey },
+    forcePathStyle: pathStyle === "1",
+  };
+}
+
 /** Reads the settings from the environment and refuses to start on a bad one. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
@@ -134,6 +192,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     mediaDir: resolve(cwd, env.VELMORA_MEDIA_DIR || resolve(dataDir, "media")),
+    s3: s3Settings(env),
     mediaLinks: {
       key: mediaKey(env),
       hours: integer(env, "VELMORA_MEDIA_LINK_HOURS", 24, 1, 24 * 365),

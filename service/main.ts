@@ -5,13 +5,14 @@ import { migrate } from "./db/migrate.ts";
 import { sweepOrphanMedia } from "./media-sweep.ts";
 import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, DEMO_EMAIL, seedDemo } from "./seed.ts";
 import { buildServer } from "./server.ts";
+import { photoStore } from "./storage/photo-store.ts";
 
 /** Migrates, seeds the demo office into an empty database, and serves until stopped. */
 export async function startService(config: Config): Promise<void> {
   const db = openDatabase(config);
   await migrate(db);
   // A run stopped mid-upload leaves files that no row names.
-  const orphans = await sweepOrphanMedia(db, config.mediaDir, config.now);
+  const orphans = await sweepOrphanMedia(db, await photoStore(db, config), config.now);
   if (config.demo.enabled) await seedDemo(db, config);
   const app = await buildServer(config, db);
   app.log.info({ removed: orphans }, "orphan photo files swept");

@@ -1,8 +1,10 @@
 import { existsSync } from "node:fs";
 import { utimes } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { mediaFile, writeMedia } from "./media.ts";
+import { mediaFile } from "./media.ts";
 import { sweepOrphanMedia } from "./media-sweep.ts";
+import { LocalPhotoStore } from "./storage/local-store.ts";
+import { photoStore } from "./storage/photo-store.ts";
 import { engines, TODAY, useOffice } from "./test/helper.ts";
 
 const MINUTE = 60_000;
@@ -12,10 +14,10 @@ describe.each(engines)("the sweep of orphan photo files on %s", (engine) => {
 
   /** Writes a file as if an upload had written it that many minutes before the office's today. */
   async function fileAged(relative: string, minutes: number) {
-    const { mediaDir } = office().config;
-    await writeMedia(mediaDir, relative, Buffer.from("jpeg"));
+    const { db, config } = office();
+    await (await photoStore(db, config)).put(relative, Buffer.from("jpeg"), "image/jpeg");
     const when = new Date(TODAY.getTime() - minutes * MINUTE);
-    await utimes(mediaFile(mediaDir, relative), when, when);
+    await utimes(mediaFile(config.mediaDir, relative), when, when);
   }
 
   it("removes the files no row names once they are over an hour old, and keeps the rest", async () => {
@@ -32,7 +34,7 @@ describe.each(engines)("the sweep of orphan photo files on %s", (engine) => {
     await fileAged("comprobantes/subiendo.jpg", 30);
     await fileAged("perfiles/subiendo.jpg", 59);
 
-    expect(await sweepOrphanMedia(db, config.mediaDir, config.now)).toBe(2);
+    expect(await sweepOrphanMedia(db, await photoStore(db, config), config.now)).toBe(2);
 
     const present = (relative: string) => existsSync(mediaFile(config.mediaDir, relative));
     expect(present("comprobantes/huerfana.jpg")).toBe(false);
@@ -49,6 +51,7 @@ describe.each(engines)("the sweep of orphan photo files on %s", (engine) => {
 
   it("finds nothing to do in a media folder without photo folders", async () => {
     const { db, config } = office();
-    expect(await sweepOrphanMedia(db, `${config.mediaDir}/vacia`, config.now)).toBe(0);
+    const empty = new LocalPhotoStore(`${config.mediaDir}/vacia`, office());
+    expect(await sweepOrphanMedia(db, empty, config.now)).toBe(0);
   });
 });

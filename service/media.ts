@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
-import { dirname, resolve, sep } from "node:path";
+import { resolve, sep } from "node:path";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import type { PhotoStore } from "./storage/photo-store.ts";
 
 export const PHOTO_LIMIT_BYTES = 20 * 1024 * 1024;
 
@@ -55,7 +55,11 @@ const seconds = (date: Date) => Math.floor(date.getTime() / 1000);
 export function mediaUrlPath(signing: MediaSigning, relative: string): string {
   const { config } = signing;
   const until = seconds(config.now()) + config.mediaLinks.hours * HOUR_SECONDS;
-  const expiry = Math.ceil(until / HOUR_SECONDS) * HOUR_SECONDS;
+  return signedMediaPath(signing, relative, Math.ceil(until / HOUR_SECONDS) * HOUR_SECONDS);
+}
+
+/** The path below the site root that opens the stored file until the expiry, in seconds since 1970. */
+export function signedMediaPath(signing: MediaSigning, relative: string, expiry: number): string {
   const path = relative.split("/").map(encodeURIComponent).join("/");
   return `media/${expiry}/${signature(keyOf(signing), expiry, relative)}/${path}`;
 }
@@ -175,26 +179,25 @@ export function newMediaPath(folder: string, extension: string): string {
   return `${folder}/${randomUUID()}.${extension}`;
 }
 
-/** Writes a new file; an existing file of that name is never overwritten. */
-export async function writeMedia(mediaDir: string, relative: string, bytes: Buffer): Promise<void> {
-  const file = mediaFile(mediaDir, relative);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, bytes, { flag: "wx" });
+const MEDIA_TYPES: Record<string, string> = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  heic: "image/heic",
+};
+
+/** The type of a stored photo, from the extension that its name was given when it was stored. */
+export function mediaType(relative: string): string {
+  const extension = relative.slice(relative.lastIndexOf(".") + 1);
+  return MEDIA_TYPES[extension] ?? "application/octet-stream";
 }
 
-/** Stores the bytes under a fresh random name and returns the path relative to the media folder. */
-export async function storeMedia(mediaDir: string, folder: string, bytes: Buffer, extension: string) {
+/** Stores the bytes under a fresh random name and returns that name, the photo's key. */
+export async function storeMedia(photos: PhotoStore, folder: string, bytes: Buffer, extension: string) {
   const relative = newMediaPath(folder, extension);
-  await writeMedia(mediaDir, relative, bytes);
+  await photos.put(relative, bytes, mediaType(relative));
   return relative;
-}
-
-export async function removeMedia(mediaDir: string, relative: string): Promise<void> {
-  try {
-    await unlink(mediaFile(mediaDir, relative));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
 }
 
 /** The SHA-256 of a photo's bytes, in hex: equal fingerprints mean the same file sent twice. */

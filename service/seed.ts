@@ -6,8 +6,9 @@ import { hoy } from "./domain/calendario.ts";
 import { addMonths, lastDayOf, monthKey } from "./domain/months.ts";
 import { digitoVerificador } from "./domain/ruc.ts";
 import { hashPassword, newPin } from "./domain/secrets.ts";
-import { fingerprint, newMediaPath, writeMedia } from "./media.ts";
+import { fingerprint, mediaType, newMediaPath } from "./media.ts";
 import { receiptPng } from "./png.ts";
+import { photoStore } from "./storage/photo-store.ts";
 
 export const DEMO_CI = "4567890";
 /** Where the demo customer's recovery messages go, so that recovery can be tried on the demo account. */
@@ -311,5 +312,6 @@ async function seedCustomer(db: Db, config: Config): Promise<void> {
       }
     }
   });
-  for (const file of files) await writeMedia(config.mediaDir, file.path, file.bytes);
+  const photos = await photoStore(db, config);
+  for (const file of files) await photos.put(file.path, file.bytes, mediaType(file.path));
 }

@@ -4,7 +4,7 @@ import { type Engine, isUniqueViolation, withRetry } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { fechaHora, hoy } from "../domain/calendario.ts";
 import { ownPeriod, ownPhoto } from "../domain/ownership.ts";
-import { decodePhoto, fingerprint, mediaUrlPath, removeMedia, storeMedia } from "../media.ts";
+import { decodePhoto, fingerprint, mediaUrlPath, storeMedia } from "../media.ts";
 import {
   type Context,
   type Handlers,
@@ -14,6 +14,7 @@ import {
   refuse,
   signedIn,
 } from "../operations.ts";
+import { photoStore } from "../storage/photo-store.ts";
 
 const NO_PERIOD = "El periodo no existe.";
 const NO_PHOTO = "La foto no existe.";
@@ -241,8 +242,8 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
   if (closed) return closed;
   const photo = decodePhoto(context.fields.foto);
   if (!photo.ok) return refuse(photo.mensaje);
-  const { mediaDir } = context.config;
-  const path = await storeMedia(mediaDir, "comprobantes", photo.bytes, photo.extension);
+  const photos = await photoStore(context.db, context.config);
+  const path = await storeMedia(photos, "comprobantes", photo.bytes, photo.extension);
   let outcome: { answer: Uploaded | Refusal; kept: boolean };
   try {
     outcome = await withRetry(() =>
@@ -289,7 +290,7 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
       }),
     );
   } catch (error) {
-    await removeMedia(mediaDir, path);
+    await photos.delete(path);
     // The same key sent at once to another period, which the period's hold does not keep apart:
     // the key's unique index let one through, and the others are given its reply.
     const raced =
@@ -299,7 +300,7 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
     if (raced) return raced;
     throw error;
   }
-  if (!outcome.kept) await removeMedia(mediaDir, path);
+  if (!outcome.kept) await photos.delete(path);
   return outcome.answer;
 }
 
@@ -359,7 +360,8 @@ async function eliminarFoto(context: Context<"factura?q=eliminar_foto">, custome
   );
   if (refused) return refused;
   try {
-    await removeMedia(context.config.mediaDir, photo.foto);
+    const photos = await photoStore(context.db, context.config);
+    await photos.delete(photo.foto);
   } catch (error) {
     // The row is gone, which is what the user asked for; a file left behind is only the office's concern.
     context.log.warn({ err: error }, "photo file not removed");

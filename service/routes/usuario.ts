@@ -1,8 +1,9 @@
 import { isUniqueViolation } from "../db/database.ts";
 import { formatRuc } from "../domain/ruc.ts";
 import { digest, hashPassword, verifyPassword } from "../domain/secrets.ts";
-import { decodePhoto, mediaUrlPath, PROFILE_PHOTO, removeMedia, storeMedia } from "../media.ts";
+import { decodePhoto, mediaUrlPath, PROFILE_PHOTO, storeMedia } from "../media.ts";
 import { type Context, type Handlers, isEmail, passwordProblem, refuse, signedIn } from "../operations.ts";
+import { photoStore } from "../storage/photo-store.ts";
 
 async function verificarUsuario() {
   return { status: "ok" as const, mensaje: "" };
@@ -147,8 +148,8 @@ async function actualizar(context: Context<"usuario?q=actualizar">, id: number) 
 async function actualizarFoto(context: Context<"usuario?q=actualizar_foto">, id: number) {
   const photo = decodePhoto(context.fields.foto, PROFILE_PHOTO);
   if (!photo.ok) return refuse(photo.mensaje);
-  const { mediaDir } = context.config;
-  const path = await storeMedia(mediaDir, "perfiles", photo.bytes, photo.extension);
+  const photos = await photoStore(context.db, context.config);
+  const path = await storeMedia(photos, "perfiles", photo.bytes, photo.extension);
   let previous: string;
   try {
     previous = await context.db.kysely.transaction().execute(async (trx) => {
@@ -160,12 +161,12 @@ async function actualizarFoto(context: Context<"usuario?q=actualizar_foto">, id:
       return foto;
     });
   } catch (error) {
-    await removeMedia(mediaDir, path);
+    await photos.delete(path);
     throw error;
   }
   if (previous !== "") {
     try {
-      await removeMedia(mediaDir, previous);
+      await photos.delete(previous);
     } catch (error) {
       // The new photo is in place; a stale file left behind is the office's to clear, not the user's.
       context.log.warn({ err: error, foto: previous }, "old profile photo not removed");
