@@ -40,8 +40,11 @@ export function eliminarFotoDetalle(id_comprobante_detalle: number, row: HTMLEle
     if (!reply) return;
     toast(reply.mensaje);
     const list = row.closest<HTMLElement>(".sortable");
-    // The focus was on the row's own button: it goes on to the next row's, or the previous one's.
-    const hadFocus = row.contains(document.activeElement) || document.activeElement === document.body;
+    // The focus was on the row's own button, or is still in the closing confirm that would give it
+    // back there: it goes on to the next row's, or the previous one's.
+    const active = document.activeElement;
+    const hadFocus =
+      !active || active === document.body || row.contains(active) || active.closest(".dialog") !== null;
     const neighbour = row.nextElementSibling ?? row.previousElementSibling;
     row.remove();
     const screen = list ? screenOfList(list) : undefined;
