@@ -68,6 +68,12 @@ test("a customer signs in, opens the period, sends, reorders and deletes a photo
   await page.keyboard.press("Enter");
   await expect(page.locator(".actions-modal.modal-in")).toHaveCount(1);
   expect(await focusedName(page)).toBe("Tomar una foto");
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".actions-modal.modal-in")).toHaveCount(0);
+  await expect.poll(() => focusedName(page)).toBe("Agregar foto");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".actions-modal.modal-in")).toHaveCount(1);
+  expect(await focusedName(page)).toBe("Tomar una foto");
   await page.keyboard.press("Tab");
   expect(await focusedName(page)).toBe("Abrir galería");
   const chooser = page.waitForEvent("filechooser");

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { busyDialog, dialog, expect, QUIET_DASHBOARD, test, toast } from "./support/fixtures.ts";
 import {
@@ -46,6 +47,12 @@ test.describe("pickers and dialogs by keyboard", () => {
     await page.keyboard.press("Enter");
     await expect(page.locator(".sheet-modal.modal-in")).toHaveCount(1);
     expect(await focused(page)).toMatchObject({ inSheet: true, value: "09" });
+    const scrolling = await new AxeBuilder({ page })
+      .include(".sheet-modal.modal-in")
+      .withRules(["scrollable-region-focusable"])
+      .analyze();
+    expect(scrolling.passes.map((rule) => rule.id)).toEqual(["scrollable-region-focusable"]);
+    expect(scrolling.violations).toEqual([]);
     for (let step = 0; step < 6; step += 1) {
       await page.keyboard.press("Tab");
       expect((await focused(page)).inSheet).toBe(true);
