@@ -32,7 +32,7 @@ function stops(container: HTMLElement): HTMLElement[] {
     const group = element.name;
     if (seenGroups.has(group)) return false;
     const checked = container.querySelector<HTMLInputElement>(
-      `input[type="radio"][name="${CSS.escape(group)}"]:checked`,
+      `input[type="radio"][name="${CSS.escape(group)}"]:checked:not([disabled])`,
     );
     if (checked && checked !== element) return false;
     seenGroups.add(group);
@@ -58,7 +58,7 @@ function onOpen(modal: Modal): void {
   if (!takesFocus(modal)) return;
   held.push({ modal, opener: document.activeElement });
   makeButtonsFocusable(modal.el);
-  const checked = modal.el.querySelector<HTMLElement>("input:checked");
+  const checked = modal.el.querySelector<HTMLElement>("input:checked:not([disabled])");
   (checked ?? stops(modal.el)[0])?.focus();
 }
 
