@@ -8,7 +8,7 @@ import { messageDialog } from "../shell/ui/dialogs.ts";
 import { onPageInit, onPageRemoved, type ScreenPage } from "../shell/ui/pages.ts";
 import { MONTHS } from "./months.ts";
 import { attachOutboxBlock } from "./outbox-block.ts";
-import { photoRow, type RowActions } from "./photo-row.ts";
+import { nameRows, photoRow, type RowActions } from "./photo-row.ts";
 
 export interface PeriodScreen {
   pantalla: Pantalla;
@@ -17,6 +17,9 @@ export interface PeriodScreen {
   /** The sortable list, and the rows' own element within it. */
   sortable: HTMLElement;
   list: HTMLUListElement;
+  /** Shown in place of the list, and of the reorder bar, while the period has no photo. */
+  emptyHint: HTMLElement;
+  reorderBar: HTMLElement;
   fileForm: HTMLFormElement;
   fileInput: HTMLInputElement;
   /** What a row's buttons do. */
@@ -33,12 +36,17 @@ function createScreen(pantalla: Pantalla, page: ScreenPage, rowActions: RowActio
   const sortable = requiredById(ids.list, HTMLElement, page.el);
   const list = sortable.querySelector("ul");
   if (!list) throw new Error(`the period screen's #${ids.list} lacks its rows`);
+  const emptyHint = page.el.querySelector<HTMLElement>(".empty-period-hint");
+  const reorderBar = page.el.querySelector<HTMLElement>(".reorder-bar");
+  if (!emptyHint || !reorderBar) throw new Error("the period screen lacks its empty hint or reorder bar");
   const screen: PeriodScreen = {
     pantalla,
     page: page.el,
     periodIdField: requiredById(ids.periodId, HTMLInputElement, page.el),
     sortable,
     list,
+    emptyHint,
+    reorderBar,
     fileForm: requiredById(ids.fileForm, HTMLFormElement, page.el),
     fileInput: requiredById(ids.fileInput, HTMLInputElement, page.el),
     rowActions,
@@ -63,6 +71,14 @@ export function screenOfList(list: HTMLElement): PeriodScreen | undefined {
   return Object.values(open).find((screen) => screen && !screen.closed && screen.sortable === list);
 }
 
+/** After rows came or went: their names follow their places, and an empty list shows the hint. */
+export function listChanged(screen: PeriodScreen): void {
+  const empty = screen.list.querySelector("li[data-id]") === null;
+  screen.emptyHint.hidden = !empty;
+  screen.reorderBar.hidden = empty;
+  nameRows(screen.list);
+}
+
 export function verInfo(_id_foto: number, motivo_rechazo: string): void {
   messageDialog("Motivo", motivo_rechazo);
 }
@@ -85,12 +101,13 @@ export async function actualizarFotoFactura(id: string, screen: PeriodScreen, sc
   if (!reply || !current() || (reply.status !== "ok" && reply.status !== "vacio")) return;
   screen.periodIdField.value = id;
   const photos: FotoComprobante[] = Array.isArray(reply.data) ? reply.data : [];
-  setTimeout(() => {
-    if (!current()) return;
-    screen.list.replaceChildren(...photos.map((foto) => photoRow(foto, urlMedia, screen.rowActions)));
-    const content = screen.page.querySelector(".page-content");
-    if (scroll === 1 && content) content.scrollTop = 2000;
-  }, 10);
+  // Settles once the rows are in, so that a caller can put the focus back on one of them.
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!current()) return;
+  screen.list.replaceChildren(...photos.map((foto) => photoRow(foto, urlMedia, screen.rowActions)));
+  listChanged(screen);
+  const content = screen.page.querySelector(".page-content");
+  if (scroll === 1 && content) content.scrollTop = 2000;
 }
 
 function openFactura(page: ScreenPage, onOpen: (screen: PeriodScreen) => void, rowActions: RowActions): void {

@@ -80,7 +80,10 @@ function prototypeParts() {
   titleRow.append(title, after);
   inner.append(titleRow, element("div", "photo-dates"));
   content.append(media, inner);
-  row.append(content, element("div", "sortable-handler"));
+  const handle = element("div", "sortable-handler");
+  handle.tabIndex = 0;
+  handle.setAttribute("role", "button");
+  row.append(content, handle);
 
   const info = document.createElement("button");
   info.type = "button";
@@ -103,6 +106,25 @@ function dateLine(label: string, date: string, spaced: boolean): Node {
   (line.firstChild as HTMLElement).textContent = label;
   (line.lastChild as Text).data = spaced ? ` ${date}` : date;
   return line;
+}
+
+/** The state as a screen reader says it within the row's name. */
+const SPOKEN_STATE: Record<number, string> = { 1: "pendiente", 2: "aprobada", 3: "rechazada" };
+
+/** What a row's name says after its position: the state and the sent date as shown. */
+const rowDescriptions = new WeakMap<HTMLElement, string>();
+
+/**
+ * Names every row of the list by its place in it, "Foto 3, rechazada, enviada el 22/12/2026 ...",
+ * and its reorder handle "Mover foto 3"; run whenever rows come, go or change places.
+ */
+export function nameRows(list: HTMLElement): void {
+  list.querySelectorAll<HTMLElement>("li[data-id]").forEach((row, index) => {
+    const position = index + 1;
+    const description = rowDescriptions.get(row);
+    row.setAttribute("aria-label", description ? `Foto ${position}, ${description}` : `Foto ${position}`);
+    row.querySelector(".sortable-handler")?.setAttribute("aria-label", `Mover foto ${position}`);
+  });
 }
 
 export interface RowActions {
@@ -134,7 +156,10 @@ export function photoRow(foto: FotoComprobante, mediaBase: string, actions: RowA
   badge.textContent = state.badge;
   badge.classList.add(state.colour ? `color-${state.colour}` : "badge-plain");
   const dates = inner.lastChild as HTMLElement;
-  dates.append(dateLine("Enviado:", String(foto.fecha_enviado ?? ""), true));
+  const sent = String(foto.fecha_enviado ?? "");
+  dates.append(dateLine("Enviado:", sent, true));
+  const spoken = [SPOKEN_STATE[Number(foto.estado)], sent && `enviada el ${sent}`].filter(Boolean);
+  rowDescriptions.set(row, spoken.join(", "));
   if (state.extra) dates.append(dateLine(state.extra.label, state.extra.date, state.extra.spaced));
   if (state.deletable) {
     const remove = parts.remove.cloneNode(true);

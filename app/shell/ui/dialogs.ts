@@ -1,9 +1,10 @@
 import { escapeHtml, framework } from "./framework.ts";
 
 export function toast(text: unknown): void {
-  framework()
-    .toast.create({ text: escapeHtml(text), destroyOnClose: true })
-    .open();
+  const shown = framework().toast.create({ text: escapeHtml(text), destroyOnClose: true });
+  shown.el.setAttribute("role", "status");
+  shown.el.setAttribute("aria-live", "polite");
+  shown.open();
 }
 
 /** The flow that opens an alert goes on without waiting for the button. */

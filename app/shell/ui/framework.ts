@@ -7,8 +7,10 @@ import Framework7 from "framework7/lite";
 import "../../styles/theme-colours.css";
 import "../../styles/framework.less";
 import "../../styles/app.css";
+import "../../styles/keyboard.css";
 import { frameworkOptions } from "../app.ts";
 import { bindClearButtons } from "./clear-buttons.ts";
+import { manageModalFocus } from "./modal-focus.ts";
 
 Framework7.use([Dialog, Toast, Preloader, Tabs, PullToRefresh]);
 
@@ -31,6 +33,7 @@ export function framework(): Framework7 {
     useBuiltColours(instance);
     instance.init();
     bindClearButtons();
+    manageModalFocus(instance);
   }
   return instance;
 }

@@ -1,6 +1,7 @@
 import type Framework7 from "framework7/lite";
 import type { Router } from "framework7/types";
 import { framework } from "./framework.ts";
+import { keepHiddenPagesInert } from "./inert-pages.ts";
 
 export interface ScreenPage {
   name: string;
@@ -35,6 +36,7 @@ export function createView(selector: string, name: string): ScreenView {
   view.el.addEventListener("click", (event) => {
     if (event.target instanceof Element && event.target.closest(".close-control")) view.router.back();
   });
+  keepHiddenPagesInert(framework());
   return view;
 }
 

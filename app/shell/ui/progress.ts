@@ -31,6 +31,9 @@ function reconcileBusy(): void {
       animate: false,
       destroyOnClose: true,
     });
+    // One dialog for the whole run of requests, so that its text is said once however many join.
+    busyDialog.el.setAttribute("role", "status");
+    busyDialog.el.setAttribute("aria-live", "polite");
     busyDialog.open(false);
   } else if (outstandingBusy === 0 && busyDialog) {
     const closing = busyDialog;
