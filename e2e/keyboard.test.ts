@@ -140,13 +140,13 @@ test.describe("what screen readers are told", () => {
     ]);
     const list = screen.locator("#initSort");
     await expect(
-      list.getByRole("listitem", { name: "Foto 1, pendiente, enviada el 01/09/2026 - 10:01 Hs." }),
+      list.getByRole("listitem", { name: "Foto 1, pendiente, enviada el 01/09/2026 a las 10:01" }),
     ).toHaveCount(1);
     await expect(
-      list.getByRole("listitem", { name: "Foto 2, rechazada, enviada el 02/09/2026 - 10:02 Hs." }),
+      list.getByRole("listitem", { name: "Foto 2, rechazada, enviada el 02/09/2026 a las 10:02" }),
     ).toHaveCount(1);
     await expect(
-      list.getByRole("listitem", { name: "Foto 3, aprobada, enviada el 03/09/2026 - 10:03 Hs." }),
+      list.getByRole("listitem", { name: "Foto 3, aprobada, enviada el 03/09/2026 a las 10:03" }),
     ).toHaveCount(1);
     // The visible texts stay as they were.
     expect((await rowsOf(list)).map((row) => row.badge)).toEqual(["Pendiente", "Rechazado", "Aprobado"]);
@@ -174,7 +174,7 @@ test.describe("what screen readers are told", () => {
     await expect.poll(async () => (await focused(page)).label).toBe("Mover foto 2");
     expect((await focused(page)).row).toBe("3");
     await expect(
-      list.getByRole("listitem", { name: "Foto 2, aprobada, enviada el 03/09/2026 - 10:03 Hs." }),
+      list.getByRole("listitem", { name: "Foto 2, aprobada, enviada el 03/09/2026 a las 10:03" }),
     ).toHaveCount(1);
     expect((await rowsOf(list)).map((row) => row.orden)).toEqual(["1", "2", "3"]);
 

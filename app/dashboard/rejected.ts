@@ -42,6 +42,8 @@ function rejectedRow(photo: Rejected): HTMLLIElement {
   reason.className = "item-text rejected-reason";
   const text = String(photo.obs_rechazo ?? "").trim();
   reason.textContent = text === "" ? NO_REASON : String(photo.obs_rechazo);
+  // A screen reader reads the row as one sentence rather than a bare number and a reason.
+  row.setAttribute("aria-label", `Foto ${photo.orden}, rechazada: ${reason.textContent}`);
   inner.append(position, reason);
   content.append(media, inner);
   row.append(content);

@@ -111,7 +111,7 @@ function dateLine(label: string, date: string, spaced: boolean): Node {
 /** The state as a screen reader says it within the row's name. */
 const SPOKEN_STATE: Record<number, string> = { 1: "pendiente", 2: "aprobada", 3: "rechazada" };
 
-/** What a row's name says after its position: the state and the sent date as shown. */
+/** What a row's name says after its position: the state and the sent date. */
 const rowDescriptions = new WeakMap<HTMLElement, string>();
 
 /**
@@ -125,6 +125,12 @@ export function nameRows(list: HTMLElement): void {
     row.setAttribute("aria-label", description ? `Foto ${position}, ${description}` : `Foto ${position}`);
     row.querySelector(".sortable-handler")?.setAttribute("aria-label", `Mover foto ${position}`);
   });
+}
+
+/** "22/12/2026 - 10:02 Hs." as it is said rather than read off the screen: "22/12/2026 a las 10:02". */
+function spokenDate(shown: string): string {
+  const parts = /^(\S+) - (\d{1,2}:\d{2}) Hs\.$/.exec(shown);
+  return parts ? `${parts[1]} a las ${parts[2]}` : shown;
 }
 
 export interface RowActions {
@@ -158,7 +164,9 @@ export function photoRow(foto: FotoComprobante, mediaBase: string, actions: RowA
   const dates = inner.lastChild as HTMLElement;
   const sent = String(foto.fecha_enviado ?? "");
   dates.append(dateLine("Enviado:", sent, true));
-  const spoken = [SPOKEN_STATE[Number(foto.estado)], sent && `enviada el ${sent}`].filter(Boolean);
+  const spoken = [SPOKEN_STATE[Number(foto.estado)], sent && `enviada el ${spokenDate(sent)}`].filter(
+    Boolean,
+  );
   rowDescriptions.set(row, spoken.join(", "));
   if (state.extra) dates.append(dateLine(state.extra.label, state.extra.date, state.extra.spaced));
   if (state.deletable) {
