@@ -26,12 +26,12 @@ describe.each(engines)("several instances of the service over one database on %s
     return [office().app, second];
   }
 
-  async function signIn(app: FastifyInstance, pass: string) {
+  async function signIn(app: FastifyInstance, pass: string, ci = DEMO_CI) {
     const reply = await app.inject({
       method: "POST",
       url: "/webservice/login",
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: new URLSearchParams({ ci: DEMO_CI, pass }).toString(),
+      payload: new URLSearchParams({ ci, pass }).toString(),
       remoteAddress: "10.0.0.7",
     });
     return { statusCode: reply.statusCode, ...(reply.json() as { status: string; mensaje?: string }) };
@@ -41,9 +41,11 @@ describe.each(engines)("several instances of the service over one database on %s
     "grant one limit of sign-in attempts between them, and a new one once the minute ends",
     async () => {
       const instances = await twoInstances();
+      // A C.I. of its own for each attempt, so that only the address's limit is reached: two limits
+      // counted at once may each let a different attempt through.
       const attempts = await Promise.all(
         Array.from({ length: 3 * LIMIT }, (_, n) =>
-          signIn(instances[n % 2] as FastifyInstance, `intento-${n}`),
+          signIn(instances[n % 2] as FastifyInstance, "x", String(1000 + n)),
         ),
       );
       const said = attempts.map((attempt) => attempt.mensaje);

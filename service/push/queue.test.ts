@@ -57,7 +57,11 @@ describe.each(engines)("the notification queue shared by instances on %s", (engi
     await Promise.all(notifiers.map((notifier) => notifier.idle()));
   }
 
-  it("delivers each decided photo once between two instances claiming at the same time", async () => {
+  /**
+   * Seven decided photos of the demo customer, queued as photoDecided queues them but before any
+   * instance is there to claim them.
+   */
+  async function queuedPhotos(): Promise<number[]> {
     const { app, db } = office();
     await app.notifier.close();
     await demoCustomerDevice(db, "token-del-telefono");
@@ -67,20 +71,49 @@ describe.each(engines)("the notification queue shared by instances on %s", (engi
     ];
     const ids: number[] = [];
     for (const photo of photos) ids.push(await decidePhoto(db, photo, 2));
+    const now = office().config.now().toISOString();
+    await db.kysely
+      .insertInto("notificaciones_pendientes")
+      .values(ids.map((id) => ({ id_comprobante_detalle: id, proximo_intento: now, creado: now })))
+      .execute();
+    return ids;
+  }
+
+  it("delivers each queued message once between two instances claiming at the same time", async () => {
+    const ids = await queuedPhotos();
+    // Both look at the queue as they start, each over a connection already open.
+    const otherDb = secondDb();
+    await otherDb.kysely.selectFrom("notificaciones_pendientes").select("id_notificacion").execute();
     const first = keepingSender();
     const second = keepingSender();
-    const a = instance(first.sender, { db });
-    const b = instance(second.sender);
-
-    // Each queues half and wakes itself, so that both claim while the other is claiming or sending.
-    await Promise.all(ids.map((id, index) => (index % 2 === 0 ? a : b).notifier.photoDecided(id)));
-    a.notifier.wake();
-    b.notifier.wake();
+    const a = instance(first.sender, { db: office().db });
+    const b = instance(second.sender, { db: otherDb });
     await settle(a.notifier, b.notifier);
 
     expect([...sentIds(first.sent), ...sentIds(second.sent)].sort((x, y) => x - y)).toEqual(ids);
     expect(await queued()).toEqual([]);
   });
+
+  it.runIf(engine === "postgres")(
+    "passes over the messages another instance is claiming instead of waiting to take them too",
+    async () => {
+      const ids = await queuedPhotos();
+      const kept = keepingSender();
+      let b: Notifier | undefined;
+      // The rows locked as another instance's claim under way locks them.
+      await office()
+        .db.kysely.transaction()
+        .execute(async (trx) => {
+          await trx.selectFrom("notificaciones_pendientes").select("id_notificacion").forUpdate().execute();
+          b = instance(kept.sender).notifier;
+          await b.idle();
+        });
+      expect(kept.sent).toEqual([]);
+      b?.wake();
+      await b?.idle();
+      expect(sentIds(kept.sent).sort((x, y) => x - y)).toEqual(ids);
+    },
+  );
 
   it("leaves a message to another instance once the claim of one that stopped mid-send runs out", async () => {
     const { app, db } = office();
@@ -105,12 +138,11 @@ describe.each(engines)("the notification queue shared by instances on %s", (engi
       finish();
       return dead.close();
     });
-    const other = keepingSender();
-    const b = instance(other.sender);
-
     await dead.photoDecided(id);
     await sending;
-    b.notifier.wake();
+    // The other instance starts once the first holds the message, and leaves it alone while it may.
+    const other = keepingSender();
+    const b = instance(other.sender);
     await b.notifier.idle();
     expect(other.sent).toEqual([]);
 
