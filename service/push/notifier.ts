@@ -263,15 +263,24 @@ export function createNotifier(
         proximo_intento: after(wait),
         reservado_hasta: after(wait + leaseMs),
       });
-      if (!held) return;
+      if (!held) return lost(fields);
       await Promise.race([sleep(wait), stopped]);
       if (closed) {
         log.error({ ...fields, queued: true }, "push notification dropped: the service is stopping");
-        await whileHeld(claimed, { reservado_hasta: "", reserva: "" });
+        await release(claimed);
         return;
       }
-      if (!(await whileHeld(claimed, { reservado_hasta: after(leaseMs) }))) return;
+      if (!(await whileHeld(claimed, { reservado_hasta: after(leaseMs) }))) return lost(fields);
     }
+  }
+
+  /** This instance overran its claim, and another may already be sending the message. */
+  function lost(fields: object): void {
+    log.warn(fields, "push notification left to another instance: its claim ran out");
+  }
+
+  async function release(claimed: Claimed): Promise<void> {
+    await whileHeld(claimed, { reservado_hasta: "", reserva: "" });
   }
 
   function start(claimed: Claimed): void {
@@ -296,6 +305,11 @@ export function createNotifier(
       const room = MAX_SENDS - sending;
       if (closed || room <= 0) return;
       const claimed = await claim(room);
+      // Closing while the claim was on its way: what it took is left for the next instance at once.
+      if (closed) {
+        await Promise.all(claimed.map(release));
+        return;
+      }
       queueFull = claimed.length === room;
       for (const message of claimed) start(message);
       if (!queueFull) return;
@@ -344,9 +358,12 @@ export function createNotifier(
           .insertInto("notificaciones_pendientes")
           .values({ id_comprobante_detalle: id, proximo_intento: now, creado: now })
           .execute()
-          .then(wake, (error: unknown) => {
-            log.error({ err: error, id_comprobante_detalle: id }, "push notification not queued");
-          }),
+          .then(
+            () => wake(),
+            (error: unknown) => {
+              log.error({ err: error, id_comprobante_detalle: id }, "push notification not queued");
+            },
+          ),
       );
     },
     wake,
