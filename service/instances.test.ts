@@ -59,10 +59,9 @@ describe.each(engines)("several instances of the service over one database on %s
     },
   );
 
-  onPostgres("refuse the attempt when it cannot be counted", async () => {
-    const [first] = await twoInstances();
+  onPostgres("refuse an attempt that cannot be counted, the right password included", async () => {
     await sql`drop table limites_intentos`.execute(office().db.kysely);
-    expect(await signIn(first as FastifyInstance, DEMO_PASSWORD)).toEqual({
+    expect(await signIn(office().app, DEMO_PASSWORD)).toEqual({
       statusCode: 500,
       status: "error",
       mensaje: "Error interno del servidor.",
