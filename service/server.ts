@@ -17,6 +17,7 @@ import { mediaRoute } from "./media-route.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
 import { createNotifier, type Notifier } from "./push/notifier.ts";
 import { pushSender } from "./push/sender.ts";
+import { databaseStore } from "./rate-limit-store.ts";
 import { cuenta } from "./routes/cuenta.ts";
 import { factura } from "./routes/factura.ts";
 import { type FragmentContext, type FragmentHandler, mensajeHtml } from "./routes/fragmentos.ts";
@@ -151,7 +152,13 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
     reply.header("permissions-policy", PERMISSIONS_POLICY);
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
-  await app.register(rateLimit, { global: false });
+  // Instances sharing a PostgreSQL count attempts together there; the single embedded one, in memory.
+  // A count that cannot be made refuses the attempt rather than let it through uncounted.
+  await app.register(rateLimit, {
+    global: false,
+    skipOnError: false,
+    ...(db.engine === "postgres" ? { store: databaseStore(db, () => config.now()) } : {}),
+  });
   await acceptFormsOnly(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import * as accounts from "../migrations/001-accounts.ts";
 import * as periods from "../migrations/002-periods.ts";
@@ -8,6 +9,7 @@ import * as accountLimits from "../migrations/006-account-limits.ts";
 import * as periodChecks from "../migrations/007-period-checks.ts";
 import * as mediaKey from "../migrations/008-media-key.ts";
 import * as uploadKeys from "../migrations/009-upload-keys.ts";
+import * as sharedState from "../migrations/010-shared-state.ts";
 import type { Db } from "./database.ts";
 
 /** Every migration, in the order applied; each is recorded once it has run. */
@@ -21,7 +23,11 @@ const migrations: Record<string, (db: Db) => Migration> = {
   "007-period-checks": periodChecks.migration,
   "008-media-key": mediaKey.migration,
   "009-upload-keys": uploadKeys.migration,
+  "010-shared-state": sharedState.migration,
 };
+
+/** Any fixed number of the office's own; Kysely's migrator holds a lock of its own under another. */
+const START_UP_LOCK = 7_305_118_204;
 
 export async function migrate(db: Db): Promise<string[]> {
   const migrator = new Migrator({
@@ -37,4 +43,27 @@ export async function migrate(db: Db): Promise<string[]> {
     throw new Error(`migration ${failed} failed`, { cause: error });
   }
   return (results ?? []).map((result) => result.migrationName);
+}
+
+/**
+ * Migrates and then runs `seed`, one instance at a time: instances starting together over one
+ * PostgreSQL would otherwise each find the database empty and seed it. The migrator's own lock covers
+ * the migrations alone. The lock belongs to one connection, held until the seed has ended.
+ */
+export async function migrateAndSeed(db: Db, seed: () => Promise<unknown>): Promise<string[]> {
+  if (db.engine !== "postgres") {
+    const applied = await migrate(db);
+    await seed();
+    return applied;
+  }
+  return db.kysely.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${START_UP_LOCK})`.execute(connection);
+    try {
+      const applied = await migrate(db);
+      await seed();
+      return applied;
+    } finally {
+      await sql`select pg_advisory_unlock(${START_UP_LOCK})`.execute(connection);
+    }
+  });
 }

@@ -99,6 +99,28 @@ export interface FallosTable {
   hasta: Instant;
 }
 
+/** Attempts under one key, such as an address's sign-ins, counted until their window ends. */
+export interface LimitesIntentosTable {
+  clave: string;
+  cantidad: number;
+  hasta: Instant;
+}
+
+/** A customer's notification that a photo was decided, kept until it is delivered or given up. */
+export interface NotificacionesPendientesTable {
+  id_notificacion: Generated<number>;
+  id_comprobante_detalle: number;
+  /** The tries already made, by whichever instance made them. */
+  intentos: Generated<number>;
+  /** When it may be tried next. */
+  proximo_intento: Instant;
+  /** Until when the instance that claimed it is taken to be working on it; empty when none is. */
+  reservado_hasta: Generated<Instant>;
+  /** The claiming instance's random mark, so that an instance that lost its claim changes nothing. */
+  reserva: Generated<string>;
+  creado: Instant;
+}
+
 export interface RecuperacionesTable {
   token_hash: string;
   id_cliente: number;
@@ -173,6 +195,8 @@ export interface Database {
   sesiones: SesionesTable;
   recuperaciones: RecuperacionesTable;
   fallos: FallosTable;
+  limites_intentos: LimitesIntentosTable;
+  notificaciones_pendientes: NotificacionesPendientesTable;
   comprobantes: ComprobantesTable;
   comprobantes_detalle: ComprobantesDetalleTable;
   claves_envio: ClavesEnvioTable;

@@ -1,6 +1,6 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { engines, useOffice } from "../test/helper.ts";
 import { createNotifier, PushError, type PushMessage, type PushSender } from "./notifier.ts";
 import { decidePhoto, demoCustomerDevice, recordingLog } from "./test-support.ts";
@@ -120,7 +120,9 @@ describe.each(engines)("push notifications on %s", (engine) => {
     const RETRY_MS = 100;
 
     async function notifierWith(script: Outcome[], { sendTimeoutMs = 20, attempts = ATTEMPTS } = {}) {
-      const { db, config } = office();
+      const { app, db, config } = office();
+      // The office's own notifier would take the queued message from the one under test.
+      await app.notifier.close();
       await demoCustomerDevice(db, "token-del-telefono");
       const id = await decidePhoto(db, { mes: 9, anio: 2026, orden: 2 }, 2);
       const scripted = scriptedSender(script);
@@ -138,6 +140,7 @@ describe.each(engines)("push notifications on %s", (engine) => {
           },
         },
       );
+      onTestFinished(() => notifier.close());
       return { id, notifier, waits, ...scripted, ...recorded };
     }
 
@@ -197,7 +200,8 @@ describe.each(engines)("push notifications on %s", (engine) => {
     });
 
     it("drops the waiting retries on close and sends nothing after it", async () => {
-      const { db, config } = office();
+      const { app, db, config } = office();
+      await app.notifier.close();
       await demoCustomerDevice(db, "token-del-telefono");
       const id = await decidePhoto(db, { mes: 9, anio: 2026, orden: 2 }, 2);
       const { sender, tried, triedOnce } = scriptedSender(["fail"]);
@@ -213,6 +217,9 @@ describe.each(engines)("push notifications on %s", (engine) => {
         "push notification dropped: the service is stopping",
         "push notification dropped: the service is stopping",
       ]);
+      // Dropped by this instance only: the retry stays queued for the next one.
+      const queued = await db.kysely.selectFrom("notificaciones_pendientes").selectAll().execute();
+      expect(queued).toMatchObject([{ id_comprobante_detalle: id, intentos: 1, reserva: "" }]);
     });
   });
 });

@@ -10,7 +10,7 @@ import {
 import type { IncomingHttpHeaders } from "node:http";
 import { Agent, createServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { loadConfig } from "../config.ts";
 import { signedInStaff } from "../test/console.ts";
@@ -252,7 +252,9 @@ describe.each(engines)("Web Push through the notifier on %s", (engine) => {
     { answers: [500, 500, 500], tries: 3, error: "push notification given up" },
     { answers: [500, 201], tries: 2, error: undefined },
   ])("answers $answers are tried $tries times", async ({ answers: queued, tries, error }) => {
-    const { db, config } = office();
+    const { app, db, config } = office();
+    // The office's own notifier would take the queued message from the one under test.
+    await app.notifier.close();
     const subscription = browserSubscription();
     await demoCustomerDevice(db, subscription.device);
     const id = await decidePhoto(db, { mes: 9, anio: 2026, orden: 2 }, 3, "Foto borrosa");
@@ -264,6 +266,7 @@ describe.each(engines)("Web Push through the notifier on %s", (engine) => {
       webPushSender(vapid, { agent }),
       log,
     );
+    onTestFinished(() => notifier.close());
     notifier.photoDecided(id);
     await notifier.idle();
 

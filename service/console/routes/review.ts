@@ -169,7 +169,8 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     done: string,
   ) {
     if (!outcome.ok) return refused(request, reply, outcome.reason, cliente);
-    deps.notifier.photoDecided(outcome.photo.id_comprobante_detalle);
+    // Queued once the decision is committed, before the accountant is answered.
+    await deps.notifier.photoDecided(outcome.photo.id_comprobante_detalle);
     notice(reply, config, `${which(outcome.photo)} ${done}.`);
     const next = await nextAfterDecision(db, staffOf(request), outcome.photo, cliente);
     return reply.redirect(next === undefined ? inboxAddress(cliente) : photoAddress(next, cliente), 303);
