@@ -1,7 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { type Config, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
-import { migrate } from "./db/migrate.ts";
+import { migrateAndSeed } from "./db/migrate.ts";
 import { sweepOrphanMedia } from "./media-sweep.ts";
 import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, DEMO_EMAIL, seedDemo } from "./seed.ts";
 import { buildServer } from "./server.ts";
@@ -10,10 +10,12 @@ import { photoStore } from "./storage/photo-store.ts";
 /** Migrates, seeds the demo office into an empty database, and serves until stopped. */
 export async function startService(config: Config): Promise<void> {
   const db = openDatabase(config);
-  await migrate(db);
-  // A run stopped mid-upload leaves files that no row names.
-  const orphans = await sweepOrphanMedia(db, await photoStore(db, config), config.now);
-  if (config.demo.enabled) await seedDemo(db, config);
+  let orphans = 0;
+  await migrateAndSeed(db, async () => {
+    if (config.demo.enabled) await seedDemo(db, config);
+    // A run stopped mid-upload leaves files that no row names.
+    orphans = await sweepOrphanMedia(db, await photoStore(db, config), config.now);
+  });
   const app = await buildServer(config, db);
   app.log.info({ removed: orphans }, "orphan photo files swept");
   app.addHook("onClose", () => db.close());

@@ -46,9 +46,10 @@ export async function migrate(db: Db): Promise<string[]> {
 }
 
 /**
- * Migrates and then runs `seed`, one instance at a time: instances starting together over one
- * PostgreSQL would otherwise each find the database empty and seed it. The migrator's own lock covers
- * the migrations alone. The lock belongs to one connection, held until the seed has ended.
+ * Migrates and then runs `seed` (the rest of what start-up does to the data), one instance at a
+ * time: instances starting together over one PostgreSQL would otherwise each find the database empty
+ * and seed it, or sweep the same photos. The migrator's own lock covers the migrations alone. The
+ * lock belongs to one connection, held until the seed has ended.
  */
 export async function migrateAndSeed(db: Db, seed: () => Promise<unknown>): Promise<string[]> {
   if (db.engine !== "postgres") {
