@@ -157,16 +157,20 @@ test("the settings pages", async ({ page, office }) => {
   await signIn(page, office.origin);
   await tab(page, "Ajustes").click();
 
-  const entries: Array<[string, string]> = [
-    ["Mi Perfil", "#ci_perfil"],
-    ["Contador", ".page-heading"],
-    ["Actividades Económicas", ".page-heading"],
-    ["Restablecer Contraseña", "#old_pass"],
+  // Each page is scanned once the office's data is in it.
+  const entries: Array<[string, (opened: Locator) => Promise<void>]> = [
+    ["Mi Perfil", (opened) => expect(opened.locator("#ci_perfil")).toHaveValue(DEMO.ci)],
+    ["Contador", (opened) => expect(opened.locator("#nombre_contador")).not.toHaveValue("")],
+    [
+      "Actividades Económicas",
+      (opened) => expect(opened.locator("#li_actividades_economicas li").first()).toBeVisible(),
+    ],
+    ["Restablecer Contraseña", (opened) => expect(opened.locator("#old_pass")).toBeVisible()],
   ];
-  for (const [label, settledOn] of entries) {
+  for (const [label, settled] of entries) {
     await page.locator("#view-perfil .settings-list").getByText(label, { exact: true }).click();
     const opened = page.locator("#view-perfil > .page-current:not([data-name='pages'])");
-    await expect(opened.locator(settledOn)).toBeVisible();
+    await settled(opened);
     await expect(page.locator(".dialog-preloader.modal-in")).toHaveCount(0);
     await expectNoSeriousFindings(page, label);
     await opened.locator(".close-control").click();
