@@ -67,5 +67,6 @@ export async function expectNoSeriousFindings(page: Page, screen: string): Promi
       }),
     { found, exceptions: DESIGN_EXCEPTIONS },
   );
+  // Soft, so that one run lists what every screen of a test still has.
   expect.soft(left, `accessibility findings on ${screen}`).toEqual([]);
 }
