@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
+import { cardsReply, chartReply, openDashboard } from "./support/dashboard.ts";
 import { busyDialog, dialog, expect, QUIET_DASHBOARD, test, toast } from "./support/fixtures.ts";
 import {
   listReply,
@@ -9,7 +10,14 @@ import {
   rowsOf,
   sendFromGallery,
 } from "./support/periods.ts";
-import { SEPTEMBER_15 } from "./support/reports.ts";
+import {
+  SEPTEMBER_15,
+  SEPTEMBER_ROW,
+  startMainScreen,
+  stubBreakdown,
+  tableReply,
+  tapReportes,
+} from "./support/reports.ts";
 
 /** What holds the focus: its id, class, aria-label and the data-id of the row it sits in. */
 function focused(page: Page) {
@@ -75,6 +83,45 @@ test.describe("pickers and dialogs by keyboard", () => {
     await expect(page.locator("#periodo_s_v")).toHaveText(
       await page.locator("#periodo option:checked").innerText(),
     );
+  });
+
+  test("an unavailable option is out of the keyboard's reach as it is out of the finger's", async ({
+    page,
+    stub,
+  }) => {
+    await startMainScreen(page, stub);
+    await tapReportes(page, stub);
+    await page.locator("#impuestos").focus();
+    await page.keyboard.press("Enter");
+    const sheet = page.locator(".sheet-modal.modal-in");
+    await expect(sheet.locator('input[type="radio"]')).toHaveCount(3);
+    await expect(sheet.locator('input[type="radio"][value="0"]')).toBeDisabled();
+    expect(await focused(page)).toMatchObject({ inSheet: true });
+    expect((await focused(page)).value).not.toBe("0");
+    // Closing the sheet loads the report of the type left chosen, as a tap on OK does.
+    stub.on("reporte?q=reporte_con_filtro", tableReply([SEPTEMBER_ROW]));
+    stubBreakdown(stub);
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(async () => (await focused(page)).id).toBe("impuestos");
+  });
+
+  test("the Rechazados card is a tab stop that Enter opens, and the other cards are not", async ({
+    page,
+    stub,
+  }) => {
+    await openDashboard(page, stub, chartReply(), cardsReply({ rechazados: 2 }));
+    const cards = page.locator("#dashboard_cards .dashboard-card");
+    await expect(cards).toHaveCount(5);
+    expect(await cards.evaluateAll((all) => all.map((card) => (card as HTMLElement).tabIndex))).toEqual([
+      -1, -1, 0, -1, -1,
+    ]);
+    stub.on("reporte?q=listar_comprobantes_detalles_rechazados", {
+      json: { status: "vacio", mensaje: "", data: [] },
+    });
+    await cards.filter({ hasText: "Rechazados" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator('#view-today .page[data-name="comprobantes_rechazados"]')).toBeVisible();
   });
 
   test("the delete confirm starts on Cancelar, traps Tab, and neither Escape nor Enter on Cancelar deletes", async ({

@@ -76,6 +76,13 @@ function buildCards(data: CardData, screen: MainScreen): { nodes: HTMLElement[];
   const processed = card("comprobantesok", "half", data.aprobados, "Procesados con fotos");
   const rejected = card("comprobantesDanger", "half", data.rechazados, "Rechazados");
   rejected.setAttribute("role", "button");
+  // The one card that opens something is a button to the keyboard too.
+  rejected.tabIndex = 0;
+  rejected.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    rejected.click();
+  });
   rejected.addEventListener("click", () =>
     pushRoute(
       screen.views.mainView,

@@ -44,7 +44,17 @@ export function sheetPicker(row: HTMLElement, onClosed: () => void): void {
       sheetCloseLinkText: "OK",
       setValueText: false,
       closeOnSelect: false,
-      on: { closed: onClosed },
+      on: {
+        closed: onClosed,
+        // The framework greys an unavailable option out but leaves its radio checkable, which the
+        // keyboard and screen readers would still reach.
+        open: (picker) => {
+          const sheet = (picker as unknown as { $containerEl?: ArrayLike<HTMLElement> }).$containerEl?.[0];
+          for (const radio of sheet?.querySelectorAll<HTMLInputElement>("li.disabled input") ?? []) {
+            radio.disabled = true;
+          }
+        },
+      },
     }),
   );
   // The row listens until the component is in, so that a tap after a failed load tries again.
