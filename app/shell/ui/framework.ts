@@ -7,6 +7,7 @@ import Framework7 from "framework7/lite";
 import "../../styles/theme-colours.css";
 import "../../styles/framework.less";
 import "../../styles/app.css";
+import "../../styles/landscape.css";
 import { frameworkOptions } from "../app.ts";
 import { bindClearButtons } from "./clear-buttons.ts";
 
