@@ -38,12 +38,15 @@ const LOGO_MARK = readFileSync(resolve(import.meta.dirname, "../app/assets/logo.
   'viewBox="4 8 48 48"',
 );
 
-/** Browsers ask for the site's icon at this address whatever page they show, the console's and the recovery page's too. */
+/**
+ * Browsers ask for the site's icon at this address whatever page they show, the console's and the
+ * recovery page's too: the built app's smallest icon, which its pages name, or the logo's mark.
+ */
 function faviconRoute(app: FastifyInstance, appDir: string | undefined): void {
-  const built = appDir ? join(appDir, "favicon.ico") : undefined;
+  const built = appDir ? join(appDir, "icons", "icon-192.png") : undefined;
   app.get("/favicon.ico", async (_request, reply) => {
     reply.header("cache-control", "public, max-age=86400");
-    if (built && existsSync(built)) return reply.type("image/x-icon").send(readFileSync(built));
+    if (built && existsSync(built)) return reply.type("image/png").send(readFileSync(built));
     return reply.type("image/svg+xml").send(LOGO_MARK);
   });
 }

@@ -33,7 +33,7 @@ function withViewBox(svg: string, x: number, y: number, side: number): string {
   return svg.replace(/viewBox="[^"]*"/, `viewBox="${x} ${y} ${side} ${side}"`);
 }
 
-function render(icon: Pick<Icon, "sizes" | "purpose">, logo: string): Uint8Array {
+function render(icon: Icon, logo: string): Uint8Array {
   const size = Number(icon.sizes.split("x")[0]);
   const maskable = icon.purpose === "maskable";
   const side = maskable ? MARK.side / MASKABLE_MARK_SHARE : MARK.side;
@@ -47,29 +47,6 @@ function render(icon: Pick<Icon, "sizes" | "purpose">, logo: string): Uint8Array
   return resvg.render().asPng();
 }
 
-const FAVICON_SIZES = [16, 32, 48];
-
-/** The pages' favicon: an icon file holding the mark as PNG images of the sizes browsers ask for. */
-export function favicon(logo: string): Buffer {
-  const images = FAVICON_SIZES.map((size) => render({ sizes: `${size}x${size}` }, logo));
-  const header = Buffer.alloc(6 + 16 * images.length);
-  header.writeUInt16LE(1, 2);
-  header.writeUInt16LE(images.length, 4);
-  let offset = header.length;
-  images.forEach((image, index) => {
-    const entry = 6 + 16 * index;
-    const size = FAVICON_SIZES[index] ?? 0;
-    header.writeUInt8(size, entry);
-    header.writeUInt8(size, entry + 1);
-    header.writeUInt16LE(1, entry + 4);
-    header.writeUInt16LE(32, entry + 6);
-    header.writeUInt32LE(image.length, entry + 8);
-    header.writeUInt32LE(offset, entry + 12);
-    offset += image.length;
-  });
-  return Buffer.concat([header, ...images]);
-}
-
 /** The installed app's icons, drawn from the logo as the app is built so that they never drift from it. */
 export function appIcons(): Plugin {
   return {
@@ -79,7 +56,6 @@ export function appIcons(): Plugin {
       const logo = readFileSync(LOGO, "utf8");
       for (const icon of icons)
         this.emitFile({ type: "asset", fileName: icon.src, source: render(icon, logo) });
-      this.emitFile({ type: "asset", fileName: "favicon.ico", source: favicon(logo) });
     },
   };
 }
