@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["contract/**/*.test.ts", "app/**/*.test.ts", "service/**/*.test.ts"],
+    include: ["contract/**/*.test.ts", "app/**/*.test.ts", "service/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
   },
 });

@@ -17,6 +17,38 @@ async function openSearch(page: Page, stub: ServiceStub): Promise<void> {
   await expect(page.locator("#lista_de_comprobantes li")).toHaveCount(2);
 }
 
+interface DomNode {
+  nodeId: number;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** The browser draws its own clear button inside the field, where only its debugging protocol sees it. */
+async function browserClearButtonDisplay(page: Page): Promise<string | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
+  const find = (node: DomNode, inField: boolean): DomNode | undefined => {
+    const attributes = node.attributes ?? [];
+    const field = inField || attributes.join(" ").includes("id input_busqueda");
+    if (field && attributes.includes("-webkit-search-cancel-button")) return node;
+    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
+      const found = find(child, field);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const button = find(root, false);
+  if (!button) throw new Error("the field has no clear button of the browser's own");
+  const { computedStyle } = (await cdp.send("CSS.getComputedStyleForNode", { nodeId: button.nodeId })) as {
+    computedStyle: Array<{ name: string; value: string }>;
+  };
+  await cdp.detach();
+  return computedStyle.find((property) => property.name === "display")?.value;
+}
+
 const results = (page: Page) => page.locator("#lista_de_comprobantes_resultado");
 const searches = (stub: ServiceStub) =>
   stub.sent.filter((request) => request.op === "factura?q=buscar_periodos");
@@ -113,5 +145,20 @@ test.describe("the search", () => {
     await expect(page.locator("#input_busqueda")).toHaveValue("");
     await expect(results(page)).toBeHidden();
     await expect(results(page).locator("li")).toHaveCount(0);
+  });
+
+  test("shows one clear button, the app's, while keeping the keyboard's search key", async ({
+    page,
+    stub,
+  }) => {
+    await openSearch(page, stub);
+    stub.on("factura?q=buscar_periodos", { json: { data: [periods[1]] } });
+    const field = page.locator("#input_busqueda");
+    await field.press("s");
+    await expect(results(page)).toBeVisible();
+    await expect(field).toHaveAttribute("type", "search");
+    expect(await browserClearButtonDisplay(page)).toBe("none");
+    await expect(page.locator("#view-search .input-clear-button")).toHaveCount(1);
+    await expect(page.locator("#input_busqueda ~ .input-clear-button")).toBeVisible();
   });
 });

@@ -9,3 +9,6 @@ const root = resolve(import.meta.dirname, "..");
 process.env.LOG_LEVEL ??= "warn";
 await build({ configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });
 await startService(loadConfig(process.env, root));
+// Ctrl-C reaches the service twice, from the terminal and passed on by npm; the second must not cut
+// short the close that the first began.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});

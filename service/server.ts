@@ -1,5 +1,5 @@
-import { existsSync } from "node:fs";
-import { basename } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -31,6 +31,25 @@ declare module "fastify" {
     db: Db;
     notifier: Notifier;
   }
+}
+
+/** The logo's square mark alone, the site's icon when no built app brings its own. */
+const LOGO_MARK = readFileSync(resolve(import.meta.dirname, "../app/assets/logo.svg"), "utf8").replace(
+  /viewBox="[^"]*"/,
+  'viewBox="4 8 48 48"',
+);
+
+/**
+ * Browsers ask for the site's icon at this address whatever page they show, the console's and the
+ * recovery page's too: the built app's smallest icon, which its pages name, or the logo's mark.
+ */
+function faviconRoute(app: FastifyInstance, appDir: string | undefined): void {
+  const built = appDir ? join(appDir, "icons", "icon-192.png") : undefined;
+  app.get("/favicon.ico", async (_request, reply) => {
+    reply.header("cache-control", "public, max-age=86400");
+    if (built && existsSync(built)) return reply.type("image/png").send(readFileSync(built));
+    return reply.type("image/svg+xml").send(LOGO_MARK);
+  });
 }
 
 const handlers: Handlers = { ...cuenta, ...usuario, ...factura, ...reporte };
@@ -259,6 +278,7 @@ export async function buildServer(config: Config, existing?: Db): Promise<Fastif
   await app.register(officeConsole, { prefix: "/oficina", db, config, notifier, limitAttempts });
 
   await app.register(mediaRoute, { db, config });
+  faviconRoute(app, config.appDir);
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, {
       root: config.appDir,

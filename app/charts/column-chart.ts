@@ -21,10 +21,14 @@ export interface ColumnChartOptions {
   axisOffset: number;
   /** Appended to each value in the tooltip. */
   valueSuffix: string;
+  /** Top and bottom margins of a chart shorter than SHORT_CHART, which the title and legend still fit. */
+  shortMargin?: { top: number; bottom: number };
+  /** Unset, the chart takes its container's height, or 400 pixels in a container that sets none. */
   height?: number;
 }
 
 const GROUP_PADDING = 0.2;
+const SHORT_CHART = 300;
 
 /** Where each column stands: the category band, then the series' slot within it. */
 export function columnLayout(options: ColumnChartOptions, width: number, height: number) {
@@ -61,8 +65,12 @@ export function columnLayout(options: ColumnChartOptions, width: number, height:
 export function columnChart(container: HTMLElement, options: ColumnChartOptions): () => void {
   const draw = () => {
     const width = container.clientWidth || 320;
-    const height = options.height ?? 400;
-    const { x, y, columns } = columnLayout(options, width, height);
+    const height = options.height ?? (container.clientHeight || 400);
+    const margin =
+      height < SHORT_CHART && options.shortMargin
+        ? { ...options.margin, ...options.shortMargin }
+        : options.margin;
+    const { x, y, columns } = columnLayout({ ...options, margin }, width, height);
     const chart = svg("svg", {
       width,
       height,
@@ -84,8 +92,8 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
     for (const tick of y.ticks(5)) {
       chart.append(
         svg("line", {
-          x1: options.margin.left,
-          x2: width - options.margin.right,
+          x1: margin.left,
+          x2: width - margin.right,
           y1: y(tick),
           y2: y(tick),
           class: "chart-grid",
@@ -111,7 +119,7 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
         svg(
           "text",
           {
-            x: options.margin.left + options.axisOffset,
+            x: margin.left + options.axisOffset,
             y: y(tick) - 4,
             class: "chart-axis-label chart-value-label",
           },
@@ -119,7 +127,7 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
         ),
       );
     }
-    const axisY = height - options.margin.bottom;
+    const axisY = height - margin.bottom;
     options.categories.forEach((category, index) => {
       const left = x(`${index}:${category}`) ?? 0;
       chart.append(
@@ -158,9 +166,9 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
       bands.replaceChildren(
         svg("rect", {
           x: left - (step - x.bandwidth()) / 2,
-          y: options.margin.top,
+          y: margin.top,
           width: step,
-          height: axisY - options.margin.top,
+          height: axisY - margin.top,
           class: "chart-crosshair",
         }),
       );
@@ -186,11 +194,13 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
     chart.addEventListener("pointerleave", hide);
   };
   draw();
-  let lastWidth = container.clientWidth;
-  // A chart on a hidden tab measures no width; it is drawn again only once its tab shows at a new width.
+  let lastSize = [container.clientWidth, container.clientHeight];
+  // A chart on a hidden tab measures no width; it is drawn again only once its tab shows at a new
+  // size, as when the phone turns.
   const observer = new ResizeObserver(() => {
-    if (container.clientWidth !== 0 && container.clientWidth !== lastWidth) {
-      lastWidth = container.clientWidth;
+    const size = [container.clientWidth, container.clientHeight];
+    if (size[0] !== 0 && (size[0] !== lastSize[0] || size[1] !== lastSize[1])) {
+      lastSize = size;
       draw();
     }
   });

@@ -19,6 +19,7 @@ export function drawDashboardChart(
       { name: "Egresos", color: "#ca4546", values: Array.isArray(data.egresos) ? data.egresos : [] },
     ],
     margin: { top: 80, right: 0, bottom: 80, left: 0 },
+    shortMargin: { top: 56, bottom: 58 },
     pointPadding: 0.2,
     axisOffset: 15,
     valueSuffix: " Gs.",

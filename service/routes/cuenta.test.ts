@@ -256,6 +256,20 @@ describe.each(engines)("accounts on %s", (engine) => {
       expect((await setPassword(link, "tercera-clave")).statusCode).toBe(410);
     });
 
+    it("states the password rule on the field before anything is typed, under the app's logo", async () => {
+      const form = (await office().app.inject({ method: "GET", url: await recoveryLink() })).body;
+      expect(form).toMatch(/<input id="pass_1"[^>]* aria-describedby="pass_regla">/);
+      expect(form).toContain(
+        '<p id="pass_regla" class="help">Use al menos 8 caracteres y no más de 200.</p>',
+      );
+      expect(form).not.toContain('role="alert"');
+      const expired = (await office().app.inject({ method: "GET", url: "/restablecer?t=otro" })).body;
+      for (const page of [form, expired]) {
+        expect(page).toContain('<link rel="icon" href="/favicon.ico">');
+        expect(page).toMatch(/<svg class="logo" [^>]*aria-label="Velmora"/);
+      }
+    });
+
     it("voids every other outstanding link of the customer once one is used", async () => {
       for (let request = 0; request < 3; request += 1) {
         await office().post("recuperar", { email: "lucia.benitez@example.com" });

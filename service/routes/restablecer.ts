@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type } from "typebox";
@@ -7,6 +9,31 @@ import { digest, hashPassword } from "../domain/secrets.ts";
 import { escapeHtml } from "../html.ts";
 import { instant, passwordProblem } from "../operations.ts";
 
+/** What the password rules ask, told before the user types rather than only once refused. */
+const PASSWORD_RULE = "Use al menos 8 caracteres y no más de 200.";
+
+/** The app's logo, inline so that the page needs nothing else from the service. */
+const LOGO = readFileSync(resolve(import.meta.dirname, "../../app/assets/logo.svg"), "utf8")
+  .replace(/<svg /, '<svg class="logo" ')
+  .trim();
+
+/**
+ * The app's sign-in look: its page background, fonts, logo and filled button. Text in the theme's
+ * blue is a darker shade of it, which white pages need to be readable.
+ */
+const STYLE = `body{font-family:-apple-system,"SF Pro Text","Helvetica Neue",Helvetica,Arial,sans-serif;margin:0;background:#efeff4;color:#000;-webkit-font-smoothing:antialiased}
+main{max-width:26rem;margin:0 auto;padding:1.5rem 1rem 3rem}
+.logo{display:block;width:min(260px,70%);height:auto;margin:24px auto 16px}
+.card{padding:1rem 1rem 1.25rem;background:#fff;border-radius:10px}
+h1{color:#0070b8;font-size:1.375rem;margin:0 0 .5rem}
+label{display:block;margin:1rem 0 .25rem;font-weight:600}
+input{width:100%;box-sizing:border-box;padding:.7rem;font:inherit;font-size:1rem;border:1px solid #c8c7cc;border-radius:8px}
+input:focus{outline:2px solid #0070b8;outline-offset:1px}
+.help{margin:.35rem 0 0;font-size:.875rem;color:#545458}
+button{margin-top:1.5rem;width:100%;min-height:44px;padding:.8rem;font:inherit;font-size:1.0625rem;font-weight:600;color:#fff;background:#009eff;border:0;border-radius:8px}
+button:focus-visible{outline:2px solid #0070b8;outline-offset:2px}
+[role=alert]{color:#ca0e0e;font-weight:600}`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="es">
@@ -14,18 +41,14 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+<meta name="theme-color" content="#009eff">
+<link rel="icon" href="/favicon.ico">
 <title>${escapeHtml(title)} - Velmora</title>
 <style>
-body{font-family:-apple-system,"Helvetica Neue",Arial,sans-serif;margin:0;background:#f2f2f7;color:#1c1c1e}
-main{max-width:26rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radius:12px}
-h1{color:#009eff;font-size:1.5rem;margin-top:0}
-label{display:block;margin:1rem 0 .25rem;font-weight:600}
-input{width:100%;box-sizing:border-box;padding:.7rem;font-size:1rem;border:1px solid #c7c7cc;border-radius:8px}
-button{margin-top:1.5rem;width:100%;padding:.8rem;font-size:1rem;color:#fff;background:#009eff;border:0;border-radius:8px}
-[role=alert]{color:#ca0e0e;font-weight:600}
+${STYLE}
 </style>
 </head>
-<body><main>${body}</main></body>
+<body><main>${LOGO}<div class="card">${body}</div></main></body>
 </html>`;
 }
 
@@ -37,7 +60,8 @@ ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ""}
 <form method="post" action="restablecer">
 <input type="hidden" name="t" value="${escapeHtml(token)}">
 <label for="pass_1">Nueva contraseña</label>
-<input id="pass_1" name="pass_1" type="password" autocomplete="new-password" minlength="8" required>
+<input id="pass_1" name="pass_1" type="password" autocomplete="new-password" minlength="8" required aria-describedby="pass_regla">
+<p id="pass_regla" class="help">${PASSWORD_RULE}</p>
 <label for="pass_2">Repetir contraseña</label>
 <input id="pass_2" name="pass_2" type="password" autocomplete="new-password" minlength="8" required>
 <button type="submit">Guardar contraseña</button>

@@ -1,3 +1,5 @@
+import "./clear-buttons.css";
+
 /** The framework's styles show a field's clear button while the field holds text. */
 function markValue(input: HTMLInputElement): void {
   const filled = input.value !== "";

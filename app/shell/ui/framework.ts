@@ -8,6 +8,7 @@ import "../../styles/theme-colours.css";
 import "../../styles/framework.less";
 import "../../styles/app.css";
 import "../../styles/keyboard.css";
+import "../../styles/landscape.css";
 import { frameworkOptions } from "../app.ts";
 import { bindClearButtons } from "./clear-buttons.ts";
 import { manageModalFocus } from "./modal-focus.ts";
