@@ -150,7 +150,7 @@ function post(port: number, op: string, fields: Record<string, string>): Promise
         response.on("end", () => {
           let json: Record<string, unknown> = {};
           try {
-            json = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+            json = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
           } catch {}
           done({ statusCode: response.statusCode ?? 0, json });
         });

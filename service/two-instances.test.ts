@@ -60,7 +60,9 @@ async function pushMessages(outboxDir: string): Promise<PushMessage[]> {
   const folder = join(outboxDir, "push");
   const names = await readdir(folder).catch(() => []);
   const files = names.filter((name) => name.endsWith(".json"));
-  return Promise.all(files.map(async (name) => JSON.parse(await readFile(join(folder, name), "utf8"))));
+  return Promise.all(
+    files.map(async (name) => JSON.parse(await readFile(join(folder, name), "utf8")) as PushMessage),
+  );
 }
 
 describe.runIf(engines.includes("postgres"))("two instances of the service on their own ports", () => {
