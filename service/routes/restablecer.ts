@@ -25,13 +25,13 @@ const STYLE = `body{font-family:-apple-system,"SF Pro Text","Helvetica Neue",Hel
 main{max-width:26rem;margin:0 auto;padding:1.5rem 1rem 3rem}
 .logo{display:block;width:min(260px,70%);height:auto;margin:24px auto 16px}
 .card{padding:1rem 1rem 1.25rem;background:#fff;border-radius:10px}
-h1{color:#0070b8;font-size:1.375rem;margin:0 0 .5rem}
+h1{color:#005f99;font-size:1.375rem;margin:0 0 .5rem}
 label{display:block;margin:1rem 0 .25rem;font-weight:600}
 input{width:100%;box-sizing:border-box;padding:.7rem;font:inherit;font-size:1rem;border:1px solid #c8c7cc;border-radius:8px}
-input:focus{outline:2px solid #0070b8;outline-offset:1px}
+input:focus{outline:2px solid #005f99;outline-offset:1px}
 .help{margin:.35rem 0 0;font-size:.875rem;color:#545458}
 button{margin-top:1.5rem;width:100%;min-height:44px;padding:.8rem;font:inherit;font-size:1.0625rem;font-weight:600;color:#fff;background:#009eff;border:0;border-radius:8px}
-button:focus-visible{outline:2px solid #0070b8;outline-offset:2px}
+button:focus-visible{outline:2px solid #005f99;outline-offset:2px}
 [role=alert]{color:#ca0e0e;font-weight:600}`;
 
 function page(title: string, body: string): string {
