@@ -2,19 +2,10 @@ import type { Locator, Page } from "@playwright/test";
 import { digest, newToken } from "../service/domain/secrets.ts";
 import { DEMO_CI } from "../service/seed.ts";
 import { expectNoSeriousFindings } from "./support/axe.ts";
-import { DEMO, expect, openCurrentPeriod, TODAY, test } from "./support/office.ts";
+import { DEMO, expect, openCurrentPeriod, signInDemo, TODAY, test } from "./support/office.ts";
 
 // A scan takes a couple of seconds, and each test scans an area's every screen.
 test.describe.configure({ timeout: 60_000 });
-
-async function signIn(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/login.html`);
-  await page.getByPlaceholder("C.I.").fill(DEMO.ci);
-  await page.getByPlaceholder("Contraseña").fill(DEMO.password);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await page.waitForURL("**/inicio.html");
-  await expect(page.locator("#nomWel")).toHaveText("HOLA Lucía Benítez");
-}
 
 const tab = (page: Page, label: string) => page.locator(".tabbar").getByText(label, { exact: true });
 const sheet = (page: Page) => page.locator(".sheet-modal.modal-in");
@@ -47,7 +38,7 @@ test("the pages outside the main screen, and a toast on one of them", async ({ p
 });
 
 test("the main screen's tabs, as the demo customer finds them", async ({ page, office }) => {
-  await signIn(page, office.origin);
+  await signInDemo(page, office.origin);
   await expect(page.locator("#dashboard_cards .card-value").first()).toHaveText("2");
   await expectNoSeriousFindings(page, "Panel");
 
@@ -65,7 +56,7 @@ test("the main screen's tabs, as the demo customer finds them", async ({ page, o
 });
 
 test("the pickers' sheets", async ({ page, office }) => {
-  await signIn(page, office.origin);
+  await signInDemo(page, office.origin);
   await tab(page, "Facturas").click();
   const pickers: Array<[string, string]> = [
     ["#periodo_s", "Periodo"],
@@ -89,7 +80,7 @@ test("the pickers' sheets", async ({ page, office }) => {
 });
 
 test("the reports of each tax type", async ({ page, office }) => {
-  await signIn(page, office.origin);
+  await signInDemo(page, office.origin);
   await tab(page, "Reportes").click();
   await expect(page.locator("#impuestos_v")).toHaveText("IVA Mensual");
   await page.locator("#breakdown-income").click();
@@ -126,7 +117,7 @@ test("the factura period screen and its overlays", async ({ page, office }) => {
 });
 
 test("the buscar period screen and the rejected photos", async ({ page, office }) => {
-  await signIn(page, office.origin);
+  await signInDemo(page, office.origin);
   await tab(page, "Buscar").click();
   await page.locator("#lista_de_comprobantes li", { hasText: "AGOSTO 2026" }).click();
   const buscar = page.locator('.page[data-name="comprobante_detalle"]');
@@ -143,7 +134,7 @@ test("the buscar period screen and the rejected photos", async ({ page, office }
 });
 
 test("the notifications toggle and its toast", async ({ page, office }) => {
-  await signIn(page, office.origin);
+  await signInDemo(page, office.origin);
   await tab(page, "Ajustes").click();
   const toggle = page.locator("#notiToogle input");
   const wasOn = await toggle.isChecked();
@@ -154,7 +145,7 @@ test("the notifications toggle and its toast", async ({ page, office }) => {
 });
 
 test("the settings pages", async ({ page, office }) => {
-  await signIn(page, office.origin);
+  await signInDemo(page, office.origin);
   await tab(page, "Ajustes").click();
 
   // Each page is scanned once the office's data is in it.

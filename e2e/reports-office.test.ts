@@ -1,6 +1,5 @@
-import type { Page } from "@playwright/test";
 import { DEMO_CI } from "../service/seed.ts";
-import { DEMO, expect, test } from "./support/office.ts";
+import { expect, signInDemo, test } from "./support/office.ts";
 import { closePicker } from "./support/reports.ts";
 
 interface Movement {
@@ -15,15 +14,6 @@ const ivaInside = ({ iva, importe }: Movement) =>
   iva === "10" ? Math.round(importe / 11) : iva === "5" ? Math.round(importe / 21) : 0;
 
 const grouped = (amount: number) => Math.abs(amount).toLocaleString("de-DE");
-
-async function signIn(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/login.html`);
-  await page.getByPlaceholder("C.I.").fill(DEMO.ci);
-  await page.getByPlaceholder("Contraseña").fill(DEMO.password);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await page.waitForURL("**/inicio.html");
-  await expect(page.locator("#nomWel")).toHaveText("HOLA Lucía Benítez");
-}
 
 test("the demo customer's IVA table for August and IRE balances for the year, each worked out by hand", async ({
   page,
@@ -51,7 +41,7 @@ test("the demo customer's IVA table for August and IRE balances for the year, ea
   const tax = sum(august, (movement) => (movement.tipo === "ingreso" ? 1 : -1) * ivaInside(movement));
   expect(income).toBeGreaterThan(0);
 
-  await signIn(page, office.origin);
+  await signInDemo(page, office.origin);
   await page.locator("#menu_reportes").click();
   await expect(page.locator("#tbody_reporte td").first()).toHaveText("Septiembre 2026");
   await expect(page.locator("#impuestos_v")).toHaveText("IVA Mensual");

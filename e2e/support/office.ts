@@ -1,4 +1,4 @@
-import { test as base, type Locator, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import type { Db } from "../../service/db/database.ts";
 import { DEMO_CI } from "../../service/seed.ts";
 import { createTempOffice } from "../../service/test/temp-office.ts";
@@ -39,7 +39,17 @@ export const test = base.extend<{ office: { origin: string; outboxDir: string; d
   },
 });
 
-export { expect } from "@playwright/test";
+export { expect };
+
+/** Signs the demo customer in on the app's sign-in page, and waits for the main screen's greeting. */
+export async function signInDemo(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/login.html`);
+  await page.getByPlaceholder("C.I.").fill(DEMO.ci);
+  await page.getByPlaceholder("Contraseña").fill(DEMO.password);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await page.waitForURL("**/inicio.html");
+  await expect(page.locator("#nomWel")).toHaveText("HOLA Lucía Benítez");
+}
 
 /** Signs a customer in on the app's sign-in page and opens the current period from Facturas. */
 export async function openCurrentPeriod(
