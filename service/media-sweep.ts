@@ -10,7 +10,8 @@ const PHOTO_FOLDERS = ["comprobantes/", "perfiles/", DISPLAY_FOLDER];
 
 /**
  * Removes the photo files that no row points at, and the display copies of photos that no row
- * points at, once they are over an hour old, and answers how many it removed. A younger file may belong to an upload whose row is still being written.
+ * points at, once they are over an hour old, and answers how many it removed. A younger file may
+ * belong to an upload whose row is still being written.
  */
 export async function sweepOrphanMedia(db: Db, photos: PhotoStore, now: () => Date): Promise<number> {
   const [receipts, profiles] = await Promise.all([

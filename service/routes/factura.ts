@@ -245,17 +245,17 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
   if (!photo.ok) return refuse(photo.mensaje);
   const photos = await photoStore(context.db, context.config);
   const path = await storeMedia(photos, "comprobantes", photo.bytes, photo.extension);
-  let outcome: { answer: Uploaded | Refusal; kept: number | undefined };
+  let outcome: { answer: Uploaded | Refusal; storedId: number | undefined };
   try {
     outcome = await withRetry(() =>
       context.db.kysely.transaction().execute(async (trx) => {
         // Holding the period also keeps an upload from landing in a period that the office is closing.
         await holdPeriod(trx, context.db.engine, period.id_comprobante);
         const closedMeanwhile = await closedRefusal(trx, period.id_comprobante, "subir");
-        if (closedMeanwhile) return { answer: closedMeanwhile, kept: undefined };
+        if (closedMeanwhile) return { answer: closedMeanwhile, storedId: undefined };
         // A repeat sent while the first was on its way waited for the period above, and finds it here.
         const meanwhile = key === undefined ? undefined : await firstReply(trx, customer, key);
-        if (meanwhile) return { answer: meanwhile, kept: undefined };
+        if (meanwhile) return { answer: meanwhile, storedId: undefined };
         const { last } = await trx
           .selectFrom("comprobantes_detalle")
           .select((eb) => eb.fn.max("orden").as("last"))
@@ -287,7 +287,7 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
             })
             .execute();
         }
-        return { answer: UPLOADED, kept: stored.id_comprobante_detalle };
+        return { answer: UPLOADED, storedId: stored.id_comprobante_detalle };
       }),
     );
   } catch (error) {
@@ -301,7 +301,7 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
     if (raced) return raced;
     throw error;
   }
-  if (outcome.kept === undefined) {
+  if (outcome.storedId === undefined) {
     await photos.delete(path);
     return outcome.answer;
   }
@@ -310,7 +310,7 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
     db,
     config,
     log,
-    id_comprobante_detalle: outcome.kept,
+    id_comprobante_detalle: outcome.storedId,
     key: path,
     bytes: photo.bytes,
   });
