@@ -129,6 +129,38 @@ describe.each(engines)("display copies of the uploaded photos on %s", (engine) =
     }
   });
 
+  it("are finished before the service closes", async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const blocking: ReceiptStep = () => released;
+    receiptSteps.unshift(blocking);
+    try {
+      const { token, id_comprobante } = await upload("image/jpeg", await cameraJpeg(2000, 1500));
+      const { id_comprobante_detalle } = await lastListed(token, id_comprobante);
+      let closed = false;
+      const closing = office()
+        .app.close()
+        .then(() => {
+          closed = true;
+        });
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(closed).toBe(false);
+      release();
+      await closing;
+      const row = await office()
+        .db.kysely.selectFrom("comprobantes_detalle")
+        .select("foto_vista")
+        .where("id_comprobante_detalle", "=", id_comprobante_detalle)
+        .executeTakeFirstOrThrow();
+      expect(row.foto_vista).toMatch(/^vistas\/comprobantes\//);
+    } finally {
+      receiptSteps.splice(receiptSteps.indexOf(blocking), 1);
+      release();
+    }
+  });
+
   it.each([
     ["HEIC", "image/heic", HEIC, "heic"],
     ["damaged JPEG", "image/jpeg", BROKEN_JPEG, "jpg"],
