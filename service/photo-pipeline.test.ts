@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { displayCopy, photoJobsSettled, type ReceiptStep, receiptSteps } from "./photo-pipeline.ts";
 import { photoStore } from "./storage/photo-store.ts";
 import { signedInStaff } from "./test/console.ts";
@@ -84,81 +84,78 @@ describe.each(engines)("display copies of the uploaded photos on %s", (engine) =
     return (await (await photoStore(o.db, o.config)).list(prefix)).map((photo) => photo.key);
   }
 
-  it("answer the upload before the copy is made, and the list moves to the copy once it is", async () => {
+  /** Holds each receipt's job ahead of its copy until released, for this test alone. */
+  function holdCopies(): { release: () => void; holding: () => boolean } {
     let release = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    let blocked = false;
-    const blocking: ReceiptStep = async () => {
-      blocked = true;
+    let holding = false;
+    const hold: ReceiptStep = async () => {
+      holding = true;
       await released;
     };
-    receiptSteps.unshift(blocking);
-    try {
-      const original = await cameraJpeg(4000, 3000, 6);
-      const { token, id_comprobante } = await upload("image/jpeg", original);
-      // The reply came while the step ahead of the copy still holds the job.
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(blocked).toBe(true);
-      const before = await lastListed(token, id_comprobante);
-      expect(before.foto).toMatch(/\/comprobantes\/[\w-]+\.jpg$/);
-      expect((await served(before.foto)).rawPayload.equals(original)).toBe(true);
-
+    receiptSteps.unshift(hold);
+    onTestFinished(() => {
+      receiptSteps.splice(receiptSteps.indexOf(hold), 1);
       release();
-      await photoJobsSettled(office().db);
-      const after = await lastListed(token, id_comprobante);
-      expect(after.foto).toMatch(/\/vistas\/comprobantes\/[\w-]+\.jpg$/);
-      const copy = await served(after.foto);
-      expect(copy.headers["content-type"]).toBe("image/jpeg");
-      expect(copy.rawPayload.length).toBeLessThan(original.length / 4);
-      const metadata = await sharp(copy.rawPayload).metadata();
-      expect(metadata).toMatchObject({ format: "jpeg", width: 1200, height: 1600 });
-      expect(metadata.exif).toBeUndefined();
+    });
+    return { release, holding: () => holding };
+  }
 
-      // The office reviews the photo as it was sent.
-      const agent = await signedInStaff(office().app, "accountant");
-      const page = await agent.get(`/oficina/fotos/${after.id_comprobante_detalle}`);
-      const originalKey = before.foto.split("/").slice(3).join("/");
-      expect(page.body).toContain(`src="/media/`);
-      expect(page.body).toContain(`/${originalKey}"`);
-      expect(page.body).not.toContain("/vistas/");
-    } finally {
-      receiptSteps.splice(receiptSteps.indexOf(blocking), 1);
-      release();
-    }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("answer the upload before the copy is made, and the list moves to the copy once it is", async () => {
+    const copies = holdCopies();
+    const original = await cameraJpeg(4000, 3000, 6);
+    const { token, id_comprobante } = await upload("image/jpeg", original);
+    // The reply came while the step ahead of the copy still holds the job.
+    await turn();
+    expect(copies.holding()).toBe(true);
+    const before = await lastListed(token, id_comprobante);
+    expect(before.foto).toMatch(/\/comprobantes\/[\w-]+\.jpg$/);
+    expect((await served(before.foto)).rawPayload.equals(original)).toBe(true);
+
+    copies.release();
+    await photoJobsSettled(office().db);
+    const after = await lastListed(token, id_comprobante);
+    expect(after.foto).toMatch(/\/vistas\/comprobantes\/[\w-]+\.jpg$/);
+    const copy = await served(after.foto);
+    expect(copy.headers["content-type"]).toBe("image/jpeg");
+    expect(copy.rawPayload.length).toBeLessThan(original.length / 4);
+    const metadata = await sharp(copy.rawPayload).metadata();
+    expect(metadata).toMatchObject({ format: "jpeg", width: 1200, height: 1600 });
+    expect(metadata.exif).toBeUndefined();
+
+    // The office reviews the photo as it was sent.
+    const agent = await signedInStaff(office().app, "accountant");
+    const page = await agent.get(`/oficina/fotos/${after.id_comprobante_detalle}`);
+    const originalKey = before.foto.split("/").slice(3).join("/");
+    expect(page.body).toContain(`src="/media/`);
+    expect(page.body).toContain(`/${originalKey}"`);
+    expect(page.body).not.toContain("/vistas/");
   });
 
   it("are finished before the service closes", async () => {
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const blocking: ReceiptStep = () => released;
-    receiptSteps.unshift(blocking);
-    try {
-      const { token, id_comprobante } = await upload("image/jpeg", await cameraJpeg(2000, 1500));
-      const { id_comprobante_detalle } = await lastListed(token, id_comprobante);
-      let closed = false;
-      const closing = office()
-        .app.close()
-        .then(() => {
-          closed = true;
-        });
-      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-      expect(closed).toBe(false);
-      release();
-      await closing;
-      const row = await office()
-        .db.kysely.selectFrom("comprobantes_detalle")
-        .select("foto_vista")
-        .where("id_comprobante_detalle", "=", id_comprobante_detalle)
-        .executeTakeFirstOrThrow();
-      expect(row.foto_vista).toMatch(/^vistas\/comprobantes\//);
-    } finally {
-      receiptSteps.splice(receiptSteps.indexOf(blocking), 1);
-      release();
-    }
+    const copies = holdCopies();
+    const { token, id_comprobante } = await upload("image/jpeg", await cameraJpeg(2000, 1500));
+    const { id_comprobante_detalle } = await lastListed(token, id_comprobante);
+    let closed = false;
+    const closing = office()
+      .app.close()
+      .then(() => {
+        closed = true;
+      });
+    for (let turns = 0; turns < 5; turns += 1) await turn();
+    expect(closed).toBe(false);
+    copies.release();
+    await closing;
+    const row = await office()
+      .db.kysely.selectFrom("comprobantes_detalle")
+      .select("foto_vista")
+      .where("id_comprobante_detalle", "=", id_comprobante_detalle)
+      .executeTakeFirstOrThrow();
+    expect(row.foto_vista).toMatch(/^vistas\/comprobantes\//);
   });
 
   it.each([
@@ -194,6 +191,23 @@ describe.each(engines)("display copies of the uploaded photos on %s", (engine) =
     const left = await storedKeys(office(), "vistas/comprobantes/");
     expect(left).not.toContain(copyKey);
     expect(left).toHaveLength(vistas.length - 1);
+  });
+
+  it("leave no copy of a photo deleted while its copy was being made", async () => {
+    const copies = holdCopies();
+    const { token, id_comprobante } = await upload("image/jpeg", await cameraJpeg(2000, 1500));
+    const { id_comprobante_detalle } = await lastListed(token, id_comprobante);
+    const before = await storedKeys(office(), "vistas/comprobantes/");
+    await turn();
+    expect(copies.holding()).toBe(true);
+    const deleted = await office().post("factura?q=eliminar_foto", {
+      token,
+      id_comprobante_detalle: String(id_comprobante_detalle),
+    });
+    expect(deleted.json.status).toBe("ok");
+    copies.release();
+    await photoJobsSettled(office().db);
+    expect(await storedKeys(office(), "vistas/comprobantes/")).toEqual(before);
   });
 
   it("serve a profile photo's copy, and the copy goes when the photo is replaced", async () => {
