@@ -85,14 +85,14 @@ describe.each(engines)("display copies of the uploaded photos on %s", (engine) =
   }
 
   /** Holds each receipt's job ahead of its copy until released, for this test alone. */
-  function holdCopies(): { release: () => void; holding: () => boolean } {
+  function holdCopies(): { release: () => void; holding: () => number } {
     let release = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    let holding = false;
+    let holding = 0;
     const hold: ReceiptStep = async () => {
-      holding = true;
+      holding += 1;
       await released;
     };
     receiptSteps.unshift(hold);
@@ -111,7 +111,7 @@ describe.each(engines)("display copies of the uploaded photos on %s", (engine) =
     const { token, id_comprobante } = await upload("image/jpeg", original);
     // The reply came while the step ahead of the copy still holds the job.
     await turn();
-    expect(copies.holding()).toBe(true);
+    expect(copies.holding()).toBe(1);
     const before = await lastListed(token, id_comprobante);
     expect(before.foto).toMatch(/\/comprobantes\/[\w-]+\.jpg$/);
     expect((await served(before.foto)).rawPayload.equals(original)).toBe(true);
@@ -134,6 +134,22 @@ describe.each(engines)("display copies of the uploaded photos on %s", (engine) =
     expect(page.body).toContain(`src="/media/`);
     expect(page.body).toContain(`/${originalKey}"`);
     expect(page.body).not.toContain("/vistas/");
+  });
+
+  it("are made two at a time", async () => {
+    const copies = holdCopies();
+    const { token, id_comprobante } = await openPeriod();
+    const foto = `data:image/jpeg;base64,${(await cameraJpeg(800, 600)).toString("base64")}`;
+    for (let sent = 0; sent < 3; sent += 1) {
+      expect((await office().post("factura?q=subir_foto", { token, foto, id_comprobante })).json.status).toBe(
+        "ok",
+      );
+    }
+    for (let turns = 0; turns < 5; turns += 1) await turn();
+    expect(copies.holding()).toBe(2);
+    copies.release();
+    await photoJobsSettled(office().db);
+    expect(copies.holding()).toBe(3);
   });
 
   it("are finished before the service closes", async () => {
@@ -199,7 +215,7 @@ describe.each(engines)("display copies of the uploaded photos on %s", (engine) =
     const { id_comprobante_detalle } = await lastListed(token, id_comprobante);
     const before = await storedKeys(office(), "vistas/comprobantes/");
     await turn();
-    expect(copies.holding()).toBe(true);
+    expect(copies.holding()).toBe(1);
     const deleted = await office().post("factura?q=eliminar_foto", {
       token,
       id_comprobante_detalle: String(id_comprobante_detalle),

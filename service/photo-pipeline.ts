@@ -97,7 +97,7 @@ const copyStep: ReceiptStep = async (receipt) => {
     receipt.key,
     receipt.bytes,
   );
-  if (!receipt.vista) receipt.log.info({ foto: receipt.key }, "photo kept without a display copy");
+  if (!receipt.vista) receipt.log.info({ foto: receipt.key }, "photo has no display copy");
 };
 
 /**
@@ -106,6 +106,10 @@ const copyStep: ReceiptStep = async (receipt) => {
  */
 export const receiptSteps: ReceiptStep[] = [copyStep];
 
+/**
+ * The photo jobs of one database, run in the process after the request that handed them over has
+ * been answered, a few at a time. A job that fails has logged why itself; nothing is retried.
+ */
 class BackgroundJobs {
   private running = 0;
   private readonly waiting: Array<() => Promise<void>> = [];
@@ -181,7 +185,7 @@ export function afterProfilePhotoStored(
   jobsOf(db).add(async () => {
     try {
       const vista = await storeDisplayCopy(db, await photoStore(db, config), "clientes", key, bytes);
-      if (!vista) log.info({ foto: key }, "photo kept without a display copy");
+      if (!vista) log.info({ foto: key }, "photo has no display copy");
     } catch (error) {
       log.warn({ err: error, foto: key }, "display copy not made");
     }
