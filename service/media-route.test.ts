@@ -140,10 +140,11 @@ describe.each(engines)("photo addresses on %s", (engine) => {
     const fotos = (listed.json.data as Array<{ foto: string }>).map((row) => row.foto);
     expect(fotos).toHaveLength(4);
     for (const foto of fotos) {
-      expect(foto).toMatch(/^media\/\d+\/[\w-]{32}\/comprobantes\/[\w-]+\.png$/);
+      // The seeded photos' display copies, which the demo office made as it was seeded.
+      expect(foto).toMatch(/^media\/\d+\/[\w-]{32}\/vistas\/comprobantes\/[\w-]+\.jpg$/);
       const served = await get(`/${foto}`);
       expect(served.statusCode, foto).toBe(200);
-      expect(served.headers["content-type"]).toBe("image/png");
+      expect(served.headers["content-type"]).toBe("image/jpeg");
     }
   });
 

@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
+import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sweepOrphanMedia } from "./media-sweep.ts";
+import { photoJobsSettled } from "./photo-pipeline.ts";
 import { photoStore } from "./storage/photo-store.ts";
 import { engines, useOffice } from "./test/helper.ts";
 import { startTestBucket, type TestBucket } from "./test/s3-bucket.ts";
@@ -89,6 +91,35 @@ describe.each(engines)("photos kept in an S3-compatible bucket on %s", (engine) 
     await profile();
     const second = await profile();
     expect((await photos.list("perfiles/")).map((photo) => photo.key)).toEqual([second]);
+  });
+
+  it("keep a receipt's display copy in the bucket, serve it, and remove it with its photo", async () => {
+    const token = await office().signIn();
+    const period = await office().post("factura?q=cargar", { periodo: "09", anoPeriodo: "2026", token });
+    const id_comprobante = String(period.json.id_comprobante);
+    const camera = await sharp({ create: { width: 3200, height: 2400, channels: 3, background: "#c0b090" } })
+      .jpeg()
+      .toBuffer();
+    const foto = `data:image/jpeg;base64,${camera.toString("base64")}`;
+    expect((await office().post("factura?q=subir_foto", { token, foto, id_comprobante })).json.status).toBe(
+      "ok",
+    );
+    await photoJobsSettled(office().db);
+    const listed = await office().post("factura?q=listar_fotos", { token, id_comprobante });
+    const shown = (listed.json.data as Array<{ foto: string; id_comprobante_detalle: number }>).at(-1);
+    if (!shown) throw new Error("the uploaded photo is not listed");
+    expect(shown.foto).toMatch(/\/vistas\/comprobantes\/[\w-]+\.jpg$/);
+    const served = await office().app.inject(`/${shown.foto}`);
+    expect(served.headers["content-type"]).toBe("image/jpeg");
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 1600, height: 1200 });
+
+    const photos = await photoStore(office().db, office().config);
+    expect(await photos.read(keyOf(shown.foto))).toBeDefined();
+    await office().post("factura?q=eliminar_foto", {
+      token,
+      id_comprobante_detalle: String(shown.id_comprobante_detalle),
+    });
+    expect(await photos.read(keyOf(shown.foto))).toBeUndefined();
   });
 
   it("sweep an old object that no row names, and keep the named ones", async () => {

@@ -49,6 +49,32 @@ describe.each(engines)("the sweep of orphan photo files on %s", (engine) => {
     }
   });
 
+  it("keeps the display copies of the photos that rows name, recorded or not, and removes the others", async () => {
+    const { db, config } = office();
+    const receipt = await db.kysely
+      .selectFrom("comprobantes_detalle")
+      .select("foto_vista")
+      .where("foto_vista", "<>", "")
+      .executeTakeFirstOrThrow();
+    await utimes(mediaFile(config.mediaDir, receipt.foto_vista), new Date(0), new Date(0));
+    await db.kysely.updateTable("clientes").set({ foto: "perfiles/de-la-cuenta.jpg" }).execute();
+    await fileAged("vistas/perfiles/de-la-cuenta.jpg", 600);
+    await fileAged("vistas/comprobantes/huerfana.jpg", 61);
+    await fileAged("vistas/comprobantes/recien-hecha.jpg", 30);
+
+    expect(await sweepOrphanMedia(db, await photoStore(db, config), config.now)).toBe(1);
+
+    const present = (relative: string) => existsSync(mediaFile(config.mediaDir, relative));
+    expect(present("vistas/comprobantes/huerfana.jpg")).toBe(false);
+    for (const kept of [
+      receipt.foto_vista,
+      "vistas/perfiles/de-la-cuenta.jpg",
+      "vistas/comprobantes/recien-hecha.jpg",
+    ]) {
+      expect(present(kept), kept).toBe(true);
+    }
+  });
+
   it("finds nothing to do in a media folder without photo folders", async () => {
     const { db, config } = office();
     const empty = new LocalPhotoStore(`${config.mediaDir}/vacia`, office());

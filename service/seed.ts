@@ -7,6 +7,7 @@ import { addMonths, lastDayOf, monthKey } from "./domain/months.ts";
 import { digitoVerificador } from "./domain/ruc.ts";
 import { hashPassword, newPin } from "./domain/secrets.ts";
 import { fingerprint, mediaType, newMediaPath } from "./media.ts";
+import { storeDisplayCopy } from "./photo-pipeline.ts";
 import { receiptPng } from "./png.ts";
 import { photoStore } from "./storage/photo-store.ts";
 
@@ -313,5 +314,8 @@ async function seedCustomer(db: Db, config: Config): Promise<void> {
     }
   });
   const photos = await photoStore(db, config);
-  for (const file of files) await photos.put(file.path, file.bytes, mediaType(file.path));
+  for (const file of files) {
+    await photos.put(file.path, file.bytes, mediaType(file.path));
+    await storeDisplayCopy(db, photos, "comprobantes_detalle", file.path, file.bytes);
+  }
 }

@@ -64,6 +64,8 @@ export interface ClientesTable {
   device: Generated<string>;
   /** Relative to the media folder; empty for none. */
   foto: Generated<string>;
+  /** The photo's display copy, relative to the media folder; empty while there is none. */
+  foto_vista: Generated<string>;
   pass_hash: string;
   id_contador: number;
   creado: Instant;
@@ -144,6 +146,8 @@ export interface ComprobantesDetalleTable {
   id_comprobante: number;
   /** Relative to the media folder. */
   foto: string;
+  /** The photo's display copy, relative to the media folder; empty while there is none. */
+  foto_vista: Generated<string>;
   /** 1, 2, ... within the period, without gaps. */
   orden: number;
   /** 1 pending, 2 processed, 3 rejected. */

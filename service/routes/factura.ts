@@ -14,6 +14,7 @@ import {
   refuse,
   signedIn,
 } from "../operations.ts";
+import { afterReceiptStored, displayKey, shownPhoto } from "../photo-pipeline.ts";
 import { photoStore } from "../storage/photo-store.ts";
 
 const NO_PERIOD = "El periodo no existe.";
@@ -174,7 +175,7 @@ async function listarFotos(context: Context<"factura?q=listar_fotos">, customer:
     mensaje: "",
     data: rows.map((row) => ({
       id_comprobante_detalle: row.id_comprobante_detalle,
-      foto: mediaUrlPath(context, row.foto),
+      foto: mediaUrlPath(context, shownPhoto(row)),
       orden: row.orden,
       estado: row.estado,
       obs_rechazo: row.obs_rechazo,
@@ -244,17 +245,17 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
   if (!photo.ok) return refuse(photo.mensaje);
   const photos = await photoStore(context.db, context.config);
   const path = await storeMedia(photos, "comprobantes", photo.bytes, photo.extension);
-  let outcome: { answer: Uploaded | Refusal; kept: boolean };
+  let outcome: { answer: Uploaded | Refusal; storedId: number | undefined };
   try {
     outcome = await withRetry(() =>
       context.db.kysely.transaction().execute(async (trx) => {
         // Holding the period also keeps an upload from landing in a period that the office is closing.
         await holdPeriod(trx, context.db.engine, period.id_comprobante);
         const closedMeanwhile = await closedRefusal(trx, period.id_comprobante, "subir");
-        if (closedMeanwhile) return { answer: closedMeanwhile, kept: false };
+        if (closedMeanwhile) return { answer: closedMeanwhile, storedId: undefined };
         // A repeat sent while the first was on its way waited for the period above, and finds it here.
         const meanwhile = key === undefined ? undefined : await firstReply(trx, customer, key);
-        if (meanwhile) return { answer: meanwhile, kept: false };
+        if (meanwhile) return { answer: meanwhile, storedId: undefined };
         const { last } = await trx
           .selectFrom("comprobantes_detalle")
           .select((eb) => eb.fn.max("orden").as("last"))
@@ -286,7 +287,7 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
             })
             .execute();
         }
-        return { answer: UPLOADED, kept: true };
+        return { answer: UPLOADED, storedId: stored.id_comprobante_detalle };
       }),
     );
   } catch (error) {
@@ -300,7 +301,19 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
     if (raced) return raced;
     throw error;
   }
-  if (!outcome.kept) await photos.delete(path);
+  if (outcome.storedId === undefined) {
+    await photos.delete(path);
+    return outcome.answer;
+  }
+  const { db, config, log } = context;
+  afterReceiptStored({
+    db,
+    config,
+    log,
+    id_comprobante_detalle: outcome.storedId,
+    key: path,
+    bytes: photo.bytes,
+  });
   return outcome.answer;
 }
 
@@ -362,6 +375,7 @@ async function eliminarFoto(context: Context<"factura?q=eliminar_foto">, custome
   try {
     const photos = await photoStore(context.db, context.config);
     await photos.delete(photo.foto);
+    await photos.delete(displayKey(photo.foto));
   } catch (error) {
     // The row is gone, which is what the user asked for; a file left behind is only the office's concern.
     context.log.warn({ err: error }, "photo file not removed");

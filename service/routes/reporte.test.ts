@@ -73,7 +73,7 @@ describe.each(engines)("dashboard and period search on %s", (engine) => {
     expect(reply.json.data).toEqual([
       {
         id_comprobante_detalle: expect.any(Number),
-        foto: expect.stringMatching(/^media\/\d+\/[\w-]{32}\/comprobantes\//),
+        foto: expect.stringMatching(/^media\/\d+\/[\w-]{32}\/vistas\/comprobantes\//),
         orden: 3,
         obs_rechazo: "La foto está borrosa: no se lee el número de timbrado.",
       },

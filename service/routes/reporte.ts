@@ -15,6 +15,7 @@ import { ownPeriod } from "../domain/ownership.ts";
 import { ddmmyyyy, fechaLimite, vencimientoSet } from "../domain/vencimientos.ts";
 import { mediaUrlPath } from "../media.ts";
 import { type Context, type Handlers, refuse, signedIn } from "../operations.ts";
+import { shownPhoto } from "../photo-pipeline.ts";
 import {
   type FragmentContext,
   type FragmentHandlers,
@@ -100,7 +101,7 @@ async function rechazados(
   if (!period) return refuse("El periodo no existe.");
   const rows = await context.db.kysely
     .selectFrom("comprobantes_detalle")
-    .select(["id_comprobante_detalle", "foto", "orden", "obs_rechazo"])
+    .select(["id_comprobante_detalle", "foto", "foto_vista", "orden", "obs_rechazo"])
     .where("id_comprobante", "=", period.id_comprobante)
     .where("estado", "=", 3)
     .orderBy("orden")
@@ -108,7 +109,10 @@ async function rechazados(
   return {
     status: rows.length > 0 ? ("ok" as const) : ("vacio" as const),
     mensaje: "",
-    data: rows.map((row) => ({ ...row, foto: mediaUrlPath(context, row.foto) })),
+    data: rows.map(({ foto_vista, ...row }) => ({
+      ...row,
+      foto: mediaUrlPath(context, shownPhoto({ foto: row.foto, foto_vista })),
+    })),
   };
 }
 

@@ -3,6 +3,7 @@ import { formatRuc } from "../domain/ruc.ts";
 import { digest, hashPassword, verifyPassword } from "../domain/secrets.ts";
 import { decodePhoto, mediaUrlPath, PROFILE_PHOTO, storeMedia } from "../media.ts";
 import { type Context, type Handlers, isEmail, passwordProblem, refuse, signedIn } from "../operations.ts";
+import { afterProfilePhotoStored, displayKey, shownPhoto } from "../photo-pipeline.ts";
 import { photoStore } from "../storage/photo-store.ts";
 
 async function verificarUsuario() {
@@ -69,15 +70,15 @@ async function perfilUsuario(context: Context<"usuario?q=perfil_usuario">, id: n
 }
 
 async function perfilFoto(context: Context<"usuario?q=perfil_foto">, id: number) {
-  const { foto } = await context.db.kysely
+  const row = await context.db.kysely
     .selectFrom("clientes")
-    .select("foto")
+    .select(["foto", "foto_vista"])
     .where("id_cliente", "=", id)
     .executeTakeFirstOrThrow();
   return {
     status: "ok" as const,
     mensaje: "",
-    usuario: { foto: foto === "" ? "" : mediaUrlPath(context, foto) },
+    usuario: { foto: row.foto === "" ? "" : mediaUrlPath(context, shownPhoto(row)) },
   };
 }
 
@@ -157,16 +158,22 @@ async function actualizarFoto(context: Context<"usuario?q=actualizar_foto">, id:
       // Holding the row keeps two replacements at once from both removing the same old file.
       const held = context.db.engine === "postgres" ? current.forUpdate() : current;
       const { foto } = await held.executeTakeFirstOrThrow();
-      await trx.updateTable("clientes").set({ foto: path }).where("id_cliente", "=", id).execute();
+      await trx
+        .updateTable("clientes")
+        .set({ foto: path, foto_vista: "" })
+        .where("id_cliente", "=", id)
+        .execute();
       return foto;
     });
   } catch (error) {
     await photos.delete(path);
     throw error;
   }
+  afterProfilePhotoStored(context, path, photo.bytes);
   if (previous !== "") {
     try {
       await photos.delete(previous);
+      await photos.delete(displayKey(previous));
     } catch (error) {
       // The new photo is in place; a stale file left behind is the office's to clear, not the user's.
       context.log.warn({ err: error, foto: previous }, "old profile photo not removed");
