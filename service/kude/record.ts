@@ -1,0 +1,61 @@
+import type { Db } from "../db/database.ts";
+import { readInvoiceQr } from "./read-qr.ts";
+
+export interface RecordOptions {
+  log?: { error(fields: object, message: string): void };
+  now?: () => Date;
+}
+
+const consoleLog = { error: (fields: object, message: string) => console.error(message, fields) };
+
+/**
+ * Reads a receipt photo's QR code and keeps what it said, as a step after the photo's row is
+ * written. It never throws: a photo whose code cannot be kept is simply entered by hand.
+ */
+export async function recordInvoiceQr(
+  db: Db,
+  id_comprobante_detalle: number,
+  bytes: Buffer,
+  { log = consoleLog, now = () => new Date() }: RecordOptions = {},
+): Promise<void> {
+  try {
+    const read = await readInvoiceQr(bytes);
+    if (read.estado === "sin-codigo") return;
+    const values =
+      read.estado === "leido"
+        ? {
+            estado: read.estado,
+            cdc: read.lectura.cdc,
+            tipo_documento: read.lectura.tipoDocumento,
+            ruc: read.lectura.ruc,
+            dv: read.lectura.dv,
+            ruc_receptor: read.lectura.rucReceptor,
+            numero: read.lectura.numero,
+            fecha: read.lectura.fecha,
+            total: read.lectura.total,
+            iva: read.lectura.iva,
+          }
+        : { estado: read.estado };
+    const row = {
+      cdc: "",
+      tipo_documento: "",
+      ruc: "",
+      dv: "",
+      ruc_receptor: "",
+      numero: "",
+      fecha: "",
+      total: 0,
+      iva: 0,
+      ...values,
+      leido_en: now().toISOString(),
+    };
+    // A photo deleted meanwhile leaves nothing to keep; its row's reference refuses the reading.
+    await db.kysely
+      .insertInto("lecturas_qr")
+      .values({ id_comprobante_detalle, ...row })
+      .onConflict((oc) => oc.column("id_comprobante_detalle").doUpdateSet(row))
+      .execute();
+  } catch (error) {
+    log.error({ err: error, id_comprobante_detalle }, "invoice QR code not recorded");
+  }
+}
