@@ -49,7 +49,13 @@ export async function recordInvoiceQr(
       ...values,
       leido_en: now().toISOString(),
     };
-    // A photo deleted meanwhile leaves nothing to keep; its row's reference refuses the reading.
+    const photo = await db.kysely
+      .selectFrom("comprobantes_detalle")
+      .select("id_comprobante_detalle")
+      .where("id_comprobante_detalle", "=", id_comprobante_detalle)
+      .executeTakeFirst();
+    // The customer may have deleted the photo while it was read.
+    if (!photo) return;
     await db.kysely
       .insertInto("lecturas_qr")
       .values({ id_comprobante_detalle, ...row })

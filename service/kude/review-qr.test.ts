@@ -189,7 +189,7 @@ describe.each(engines)("receipts read from their QR code in the console on %s", 
       { width: 500 },
     );
     const id = await uploaded(forged);
-    expect(await reading(id)).toMatchObject({ estado: "ilegible", cdc: "", total: 0 });
+    expect(await reading(id)).toMatchObject({ estado: "ilegible", cdc: "", numero: "" });
     const agent = await signedInStaff(office().app, "accountant");
     const page = await agent.get(`/oficina/fotos/${id}`);
     expect(page.body).not.toContain(QR_NOTE);
@@ -197,20 +197,24 @@ describe.each(engines)("receipts read from their QR code in the console on %s", 
     expect(chosen(page.body, "iva.0")).toBe("10");
   });
 
-  it("keeps nothing for a photo without a code, and never throws for a photo that is gone", async () => {
+  it("keeps nothing for a photo without a code or one that is gone, and logs rather than throws", async () => {
+    const { db } = office();
     const plain = await sharp({ create: { width: 600, height: 800, channels: 3, background: "#ffffff" } })
       .png()
       .toBuffer();
     const id = await uploaded(plain);
     expect(await reading(id)).toBeUndefined();
     const log = { error: vi.fn() };
-    await expect(
-      recordInvoiceQr(office().db, 999_999, await kudeReceiptPng(FUEL), { log }),
-    ).resolves.toBeUndefined();
+    const kude = await kudeReceiptPng(FUEL);
+    await recordInvoiceQr(db, 999_999, kude, { log });
+    expect(await reading(999_999)).toBeUndefined();
+    expect(log.error).not.toHaveBeenCalled();
+
+    await db.kysely.schema.dropTable("lecturas_qr").execute();
+    await expect(recordInvoiceQr(db, id, kude, { log })).resolves.toBeUndefined();
     expect(log.error).toHaveBeenCalledWith(
-      expect.objectContaining({ id_comprobante_detalle: 999_999 }),
+      expect.objectContaining({ id_comprobante_detalle: id }),
       "invoice QR code not recorded",
     );
-    expect(await reading(999_999)).toBeUndefined();
   });
 });
