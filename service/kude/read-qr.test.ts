@@ -90,11 +90,13 @@ describe("reading a receipt photo's QR code", () => {
     expect(await readInvoiceQr(forged)).toEqual({ estado: "ilegible" });
   });
 
-  it("reads the KuDE's code beside another code on the same receipt", async () => {
-    const both = await sharp(
-      await receipt({ width: 1200, height: 1600 }, await code("https://example.com", 400)),
-    )
-      .composite([{ input: await code(KUDE, 500), top: 900, left: 500 }])
+  it.each([
+    ["both plain to see", { width: 1200, height: 1600 }, 500, { top: 900, left: 500 }],
+    // The other code reads at once on the reduced photo; the KuDE's only on the full one.
+    ["the KuDE's small on a large photo", { width: 3000, height: 4000 }, 200, { top: 3700, left: 2700 }],
+  ])("reads the KuDE's code beside another code on the same receipt, %s", async (_, size, width, at) => {
+    const both = await sharp(await receipt(size, await code("https://example.com", 800)))
+      .composite([{ input: await code(KUDE, width), ...at }])
       .png()
       .toBuffer();
     expect(await readInvoiceQr(both)).toEqual(READ);

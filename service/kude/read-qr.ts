@@ -4,8 +4,13 @@ import sharp from "sharp";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { type KudeReading, parseKude } from "./cdc.ts";
 
-/** Photos are brought down to this long side first: a phone's 4000 px gain nothing but time. */
+/**
+ * Photos are read brought down to this long side first, which most codes survive and which keeps
+ * the reader (synchronous WebAssembly, on the service's own thread) to about a tenth of a second.
+ */
 const LONG_SIDE = 2000;
+/** A photo larger than the first size is tried again up to this one, a phone camera's full width. */
+const FULL_LONG_SIDE = 4000;
 /** Past this many pixels a photo is refused unread, as a decompression bomb would be. */
 const PIXEL_LIMIT = 50_000_000;
 
@@ -25,27 +30,26 @@ function readerModule(): Promise<unknown> {
   return ready;
 }
 
-/**
- * The texts of the QR codes found on the photo brought down to a long side, or undefined when none
- * was and the photo was larger than that, so that it may be tried in full.
- */
-async function qrTexts(bytes: Buffer, longSide: number | undefined): Promise<string[] | undefined> {
-  const photo = sharp(bytes, { limitInputPixels: PIXEL_LIMIT }).rotate();
-  const sized =
-    longSide === undefined
-      ? photo
-      : photo.resize(longSide, longSide, { fit: "inside", withoutEnlargement: true });
-  const { data, info } = await sized.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+/** The photo's pixels as the reader takes them, no larger than the long side given. */
+async function pixels(bytes: Buffer, longSide: number) {
+  const { data, info } = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT })
+    .rotate()
+    .resize(longSide, longSide, { fit: "inside", withoutEnlargement: true })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const image = {
     data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),
     width: info.width,
     height: info.height,
     colorSpace: "srgb",
   } as ImageData;
+  return { image, reduced: Math.max(info.width, info.height) >= longSide };
+}
+
+async function qrTexts(image: ImageData): Promise<string[]> {
   const found = await readBarcodes(image, { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 4 });
-  const texts = found.filter((result) => result.isValid).map((result) => result.text);
-  const reduced = longSide !== undefined && Math.max(info.width, info.height) >= longSide;
-  return texts.length === 0 && reduced ? undefined : texts;
+  return found.filter((result) => result.isValid).map((result) => result.text);
 }
 
 /**
@@ -55,10 +59,13 @@ async function qrTexts(bytes: Buffer, longSide: number | undefined): Promise<str
 export async function readInvoiceQr(bytes: Buffer): Promise<QrReading> {
   try {
     await readerModule();
-    // Most photos read at the smaller size; a small code on a large photo may need every pixel.
-    let texts = await qrTexts(bytes, LONG_SIDE);
-    if (texts === undefined) texts = await qrTexts(bytes, undefined);
-    if (!texts || texts.length === 0) return { estado: "sin-codigo" };
+    const first = await pixels(bytes, LONG_SIDE);
+    let texts = await qrTexts(first.image);
+    // A small code on a large photo may need the pixels the first size left out.
+    if (!texts.some((text) => parseKude(text).ok) && first.reduced) {
+      texts = [...texts, ...(await qrTexts((await pixels(bytes, FULL_LONG_SIDE)).image))];
+    }
+    if (texts.length === 0) return { estado: "sin-codigo" };
     for (const text of texts) {
       const parsed = parseKude(text);
       if (parsed.ok) return { estado: "leido", lectura: parsed.reading };
