@@ -1,8 +1,7 @@
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import sharp from "sharp";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { type KudeReading, parseKude } from "./cdc.ts";
+import { packagedWasm } from "./wasm.ts";
 
 /**
  * Photos are read brought down to this long side first, which most codes survive and which keeps
@@ -19,14 +18,10 @@ export type QrReading =
 
 let ready: Promise<unknown> | undefined;
 
-/** The reader's WebAssembly from the installed package, never from the network. */
 function readerModule(): Promise<unknown> {
-  ready ??= (async () => {
-    const file = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");
-    const bytes = await readFile(file);
-    const wasmBinary = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-  })();
+  ready ??= packagedWasm("zxing-wasm/reader/zxing_reader.wasm").then((wasmBinary) =>
+    prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true }),
+  );
   return ready;
 }
 

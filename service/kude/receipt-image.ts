@@ -1,19 +1,14 @@
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import sharp from "sharp";
 import { prepareZXingModule, writeBarcode } from "zxing-wasm/writer";
 import { kudeAddress, makeCdc } from "./cdc.ts";
+import { packagedWasm } from "./wasm.ts";
 
 let ready: Promise<unknown> | undefined;
 
-/** The writer's WebAssembly from the installed package, never from the network. */
 function writerModule(): Promise<unknown> {
-  ready ??= (async () => {
-    const file = createRequire(import.meta.url).resolve("zxing-wasm/writer/zxing_writer.wasm");
-    const bytes = await readFile(file);
-    const wasmBinary = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    return prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-  })();
+  ready ??= packagedWasm("zxing-wasm/writer/zxing_writer.wasm").then((wasmBinary) =>
+    prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true }),
+  );
   return ready;
 }
 

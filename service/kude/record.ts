@@ -21,32 +21,18 @@ export async function recordInvoiceQr(
   try {
     const read = await readInvoiceQr(bytes);
     if (read.estado === "sin-codigo") return;
-    const values =
-      read.estado === "leido"
-        ? {
-            estado: read.estado,
-            cdc: read.lectura.cdc,
-            tipo_documento: read.lectura.tipoDocumento,
-            ruc: read.lectura.ruc,
-            dv: read.lectura.dv,
-            ruc_receptor: read.lectura.rucReceptor,
-            numero: read.lectura.numero,
-            fecha: read.lectura.fecha,
-            total: read.lectura.total,
-            iva: read.lectura.iva,
-          }
-        : { estado: read.estado };
+    const lectura = read.estado === "leido" ? read.lectura : undefined;
     const row = {
-      cdc: "",
-      tipo_documento: "",
-      ruc: "",
-      dv: "",
-      ruc_receptor: "",
-      numero: "",
-      fecha: "",
-      total: 0,
-      iva: 0,
-      ...values,
+      estado: read.estado,
+      cdc: lectura?.cdc ?? "",
+      tipo_documento: lectura?.tipoDocumento ?? "",
+      ruc: lectura?.ruc ?? "",
+      dv: lectura?.dv ?? "",
+      ruc_receptor: lectura?.rucReceptor ?? "",
+      numero: lectura?.numero ?? "",
+      fecha: lectura?.fecha ?? "",
+      total: lectura?.total ?? 0,
+      iva: lectura?.iva ?? 0,
       leido_en: now().toISOString(),
     };
     const photo = await db.kysely
