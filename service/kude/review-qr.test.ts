@@ -3,7 +3,6 @@ import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import { MOVEMENT_FIELDS, type MovementText } from "../console/movement-form.ts";
 import { QR_DUPLICATE, QR_NOTE } from "../console/routes/review.ts";
-import { DEMO_CI } from "../seed.ts";
 import { signedInStaff } from "../test/console.ts";
 import { engines, TODAY, useOffice } from "../test/helper.ts";
 import { kudeReceiptPng, type ReceiptInvoice } from "./receipt-image.ts";
@@ -42,21 +41,18 @@ describe.each(engines)("receipts read from their QR code in the console on %s", 
   const office = useOffice(engine);
 
   /** Uploads a photo as the app does and reads its code as the upload's later step does. */
-  async function uploaded(png: Buffer): Promise<number> {
+  async function uploaded(png: Buffer, token?: string): Promise<number> {
     const { db } = office();
-    const token = await office().signIn();
-    const period = await db.kysely
-      .selectFrom("comprobantes")
-      .innerJoin("clientes", "clientes.id_cliente", "comprobantes.id_cliente")
-      .select("comprobantes.id_comprobante")
-      .where("clientes.ci", "=", DEMO_CI)
-      .where("comprobantes.mes", "=", 9)
-      .where("comprobantes.anio", "=", 2026)
-      .executeTakeFirstOrThrow();
+    const session = token ?? (await office().signIn());
+    const period = await office().post("factura?q=cargar", {
+      periodo: "09",
+      anoPeriodo: "2026",
+      token: session,
+    });
     const reply = await office().post("factura?q=subir_foto", {
-      token,
+      token: session,
       foto: dataUrl(png),
-      id_comprobante: String(period.id_comprobante),
+      id_comprobante: String(period.json.id_comprobante),
     });
     expect(reply.json.status).toBe("ok");
     const { id } = await db.kysely
@@ -149,7 +145,7 @@ describe.each(engines)("receipts read from their QR code in the console on %s", 
     expect(chosen((await agent.get(`/oficina/fotos/${exempt}`)).body, "iva.0")).toBe("exenta");
   });
 
-  it("marks a photo whose CDC another of the customer's movements came from", async () => {
+  it("marks a photo whose CDC another of the customer's movements came from, and no other customer's", async () => {
     const agent = await signedInStaff(office().app, "accountant");
     const first = await uploaded(await kudeReceiptPng(FUEL));
     // The same invoice photographed again: other bytes, the same code.
@@ -159,6 +155,7 @@ describe.each(engines)("receipts read from their QR code in the console on %s", 
         .png()
         .toBuffer(),
     );
+    const elsewhere = await uploaded(await kudeReceiptPng(FUEL), await office().otherCustomer());
     expect((await agent.get(`/oficina/fotos/${again}`)).body).not.toContain(QR_DUPLICATE);
 
     const typed: MovementText = {
@@ -171,11 +168,16 @@ describe.each(engines)("receipts read from their QR code in the console on %s", 
       numero_factura: "001-001-0004521",
       descripcion: "",
     };
+    expect((await agent.post(`/oficina/fotos/${elsewhere}/procesar`, rows(typed))).statusCode).toBe(303);
+    expect((await agent.get(`/oficina/fotos/${again}`)).body).not.toContain(QR_DUPLICATE);
     expect((await agent.post(`/oficina/fotos/${first}/procesar`, rows(typed))).statusCode).toBe(303);
     const marked = await agent.get(`/oficina/fotos/${again}`);
     expect(marked.body).toContain(`<strong>Posible duplicado:</strong> ${QR_DUPLICATE}`);
-    expect(marked.body).toMatch(
-      new RegExp(`<a href="/oficina/fotos/${first}">Foto \\d+ de SETIEMBRE 2026</a> \\(Procesada\\)`),
+    const links = /id="duplicado-cdc">([\s\S]*?)<\/div>/.exec(marked.body)?.[1] ?? "";
+    expect(links).toMatch(
+      new RegExp(
+        `^\\s*<strong>[^<]*</strong>[^<]*<a href="/oficina/fotos/${first}">Foto \\d+ de SETIEMBRE 2026</a> \\(Procesada\\)\\s*$`,
+      ),
     );
 
     // Another invoice of the same supplier is no duplicate.
