@@ -32,7 +32,7 @@ describe("the CDC's check digit", () => {
 });
 
 describe("reading a KuDE's QR code", () => {
-  it("reads the printed invoice's parts, its totals and its receiver", () => {
+  it("reads the printed invoice's fields, its totals and its receiver", () => {
     expect(parseKude(PRINTED)).toEqual({
       ok: true,
       reading: {

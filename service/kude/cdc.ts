@@ -162,8 +162,8 @@ export function parseKude(text: string): KudeParse {
   };
 }
 
-/** A CDC with the right check digit, for the given parts: how tests and demo receipts make one. */
-export function makeCdc(parts: {
+/** A CDC with the right check digit, for the given fields: how tests and demo receipts make one. */
+export function makeCdc(fields: {
   tipoDocumento: string;
   ruc: string;
   establecimiento?: string;
@@ -172,18 +172,18 @@ export function makeCdc(parts: {
   fecha: string;
   seguridad?: string;
 }): string {
-  const base = parts.ruc.padStart(8, "0");
+  const base = fields.ruc.padStart(8, "0");
   const first43 = [
-    parts.tipoDocumento,
+    fields.tipoDocumento,
     base,
     String(digitoVerificador(base)),
-    parts.establecimiento ?? "001",
-    parts.punto ?? "001",
-    parts.numero.padStart(7, "0"),
+    fields.establecimiento ?? "001",
+    fields.punto ?? "001",
+    fields.numero.padStart(7, "0"),
     "2",
-    parts.fecha.replaceAll("-", ""),
+    fields.fecha.replaceAll("-", ""),
     "1",
-    parts.seguridad ?? "123456789",
+    fields.seguridad ?? "123456789",
   ].join("");
   return `${first43}${cdcCheckDigit(first43)}`;
 }
