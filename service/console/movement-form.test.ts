@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   dateProblem,
+  type InvoiceQr,
   isBlank,
+  ivaRateOf,
   type MovementText,
+  movementFromQr,
   movementRows,
   PROBLEM,
   parseAmount,
@@ -127,5 +130,44 @@ describe("a movement read off a receipt", () => {
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ tipo: "ingreso", importe: "5.000", fecha: "" });
     expect(rows.map((text) => isBlank(text))).toEqual([false, true]);
+  });
+});
+
+describe("a movement suggested by an invoice's QR code", () => {
+  it.each([
+    ["10 % exactly", 1_250_000, 113_636, "10"],
+    ["10 % a guaraní or two off, from each line's rounding", 1_100_000, 100_002, "10"],
+    ["5 %", 210_000, 10_000, "5"],
+    ["5 % two guaraníes under", 1_050_000, 49_998, "5"],
+    ["exempt", 300_000, 0, "exenta"],
+    ["rates mixed on one invoice", 1_100_000, 70_000, ""],
+    ["10 % three guaraníes off", 1_100_000, 100_003, ""],
+    // At 20 guaraníes, 10 % and 5 % round to 2 and 1: an IVA of 1 or 2 could be either.
+    ["an amount too small to tell 10 % from 5 %", 20, 2, ""],
+  ])("takes the rate only where the IVA total shows it: %s", (_, total, iva, rate) => {
+    expect(ivaRateOf(total, iva)).toBe(rate);
+  });
+
+  const qr: InvoiceQr = {
+    ruc: "80028061",
+    dv: "0",
+    ruc_receptor: "4567890-1",
+    numero: "001-002-0000345",
+    fecha: "2026-09-10",
+    total: 1_250_000,
+    iva: 113_636,
+  };
+
+  it("makes a supplier's invoice an expense from the issuer, and the customer's own a sale to its receiver", () => {
+    expect(movementFromQr(qr, "4567890")).toEqual({
+      ...row({ categoria: "", fecha: "2026-09-10" }),
+      ruc_contraparte: "80028061-0",
+      numero_factura: "001-002-0000345",
+    });
+    expect(movementFromQr({ ...qr, ruc: "4567890", dv: "1", ruc_receptor: "" }, "4567890")).toMatchObject({
+      tipo: "ingreso",
+      ruc_contraparte: "",
+    });
+    expect(movementFromQr({ ...qr, ruc: "4567890", dv: "1" }, "04567890").ruc_contraparte).toBe("4567890-1");
   });
 });

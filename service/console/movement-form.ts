@@ -1,6 +1,6 @@
 import { MESES } from "../../contract/calendar.ts";
 import { lastDayOf, type Month, monthKey } from "../domain/months.ts";
-import { digitoVerificador } from "../domain/ruc.ts";
+import { digitoVerificador, formatRuc } from "../domain/ruc.ts";
 
 /** The fields of one movement as the console's forms name them. */
 export const MOVEMENT_FIELDS = [
@@ -65,6 +65,51 @@ export function emptyMovementText(): MovementText {
     ruc_contraparte: "",
     numero_factura: "",
     descripcion: "",
+  };
+}
+
+/** What a receipt's QR code said, as the review page pre-fills a movement from it. */
+export interface InvoiceQr {
+  ruc: string;
+  dv: string;
+  ruc_receptor: string;
+  numero: string;
+  fecha: string;
+  total: number;
+  iva: number;
+}
+
+/** A guaraní or two either way, for the rounding of each line's IVA on the invoice. */
+const IVA_TOLERANCE = 2;
+
+/**
+ * The rate an invoice's IVA total shows, only where it can be no other: total / 11 at 10 %,
+ * total / 21 at 5 %, nothing when exempt. An invoice mixing rates gives none.
+ */
+export function ivaRateOf(total: number, iva: number): Movement["iva"] | "" {
+  const near = (expected: number) => Math.abs(iva - expected) <= IVA_TOLERANCE;
+  const matches = [
+    ...(iva === 0 ? (["exenta"] as const) : []),
+    ...(near(Math.round(total / 11)) ? (["10"] as const) : []),
+    ...(near(Math.round(total / 21)) ? (["5"] as const) : []),
+  ];
+  return matches.length === 1 ? (matches[0] ?? "") : "";
+}
+
+/**
+ * The movement a receipt's QR code suggests, for the accountant to confirm. An invoice the customer
+ * issued is a sale, whose counterpart is its receiver; any other is the customer's expense.
+ */
+export function movementFromQr(qr: InvoiceQr, customerRuc: string): MovementText {
+  const issued = customerRuc !== "" && qr.ruc === customerRuc.replace(/^0+(?=\d)/, "");
+  return {
+    ...emptyMovementText(),
+    tipo: issued ? "ingreso" : "egreso",
+    iva: ivaRateOf(qr.total, qr.iva),
+    importe: formatAmount(qr.total),
+    fecha: qr.fecha,
+    ruc_contraparte: issued ? qr.ruc_receptor : formatRuc(qr.ruc, qr.dv),
+    numero_factura: qr.numero,
   };
 }
 

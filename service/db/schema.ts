@@ -190,6 +190,28 @@ export interface MovimientosTable {
   numero_factura: Generated<string>;
 }
 
+/** What a receipt photo's QR code said: a KuDE's data, or that the code is not one. */
+export interface LecturasQrTable {
+  id_comprobante_detalle: number;
+  estado: "leido" | "ilegible";
+  /** The 44-digit control code; empty when not readable. */
+  cdc: Generated<string>;
+  tipo_documento: Generated<string>;
+  /** The issuer's R.U.C. without its check digit, and the digit apart. */
+  ruc: Generated<string>;
+  dv: Generated<string>;
+  /** "80028061-0", or empty when the code names no receiver's R.U.C. */
+  ruc_receptor: Generated<string>;
+  /** "001-001-0000123". */
+  numero: Generated<string>;
+  /** "YYYY-MM-DD". */
+  fecha: Generated<string>;
+  /** Whole guaraníes; PostgreSQL hands a bigint back as text. */
+  total: ColumnType<number | string, number | undefined, number>;
+  iva: ColumnType<number | string, number | undefined, number>;
+  leido_en: Instant;
+}
+
 export interface Database {
   contadores: ContadoresTable;
   ciudades: CiudadesTable;
@@ -207,4 +229,5 @@ export interface Database {
   movimientos: MovimientosTable;
   sesiones_oficina: SesionesOficinaTable;
   auditoria: AuditoriaTable;
+  lecturas_qr: LecturasQrTable;
 }

@@ -12,6 +12,7 @@ import {
   type Movement,
   type MovementText,
   monthDays,
+  movementFromQr,
   movementRows,
   type Problems,
   readMovement,
@@ -40,6 +41,8 @@ const CHECK_FIELDS = "Revise los campos marcados: no se guardó nada.";
 const NO_LONGER_PENDING =
   "Otra persona de la oficina ya revisó esta foto, que ya no está pendiente: no se guardó ningún cambio.";
 const ALREADY_PENDING = "La foto ya está pendiente: no se cambió nada.";
+export const QR_NOTE = "Datos leídos del código QR de la factura. Revíselos antes de guardar.";
+export const QR_DUPLICATE = "este CDC ya figura en otro comprobante del cliente.";
 
 type Photo = NonNullable<Awaited<ReturnType<typeof visiblePhoto>>>;
 
@@ -105,6 +108,9 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       neighbourPending(db, staff, photo, "prev", cliente),
       neighbourPending(db, staff, photo, "next", cliente),
     ]);
+    // A pending photo whose QR code was read offers its data, which count only once submitted.
+    const lectura = photo.estado === 1 ? contexto.lectura : undefined;
+    const prefilled = lectura ? { valores: movementFromQr(lectura, photo.ruc), problemas: {} } : blankRow();
     return render(
       request,
       reply,
@@ -123,7 +129,9 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         bandeja: inboxAddress(cliente),
         cliente: cliente === undefined ? "" : String(cliente),
         ...monthDays(photo),
-        filas: forms.filas ?? [blankRow()],
+        filas: forms.filas ?? [prefilled],
+        notaQr: lectura ? QR_NOTE : "",
+        duplicadoCdc: QR_DUPLICATE,
         sinMovimientos: forms.sinMovimientos ?? "",
         motivo: forms.motivo ?? "",
         motivoError: forms.motivoError ?? "",

@@ -1,0 +1,53 @@
+import type { Db } from "../db/database.ts";
+import { readInvoiceQr } from "./read-qr.ts";
+
+export interface RecordOptions {
+  log?: { error(fields: object, message: string): void };
+  now?: () => Date;
+}
+
+const consoleLog = { error: (fields: object, message: string) => console.error(message, fields) };
+
+/**
+ * Reads a receipt photo's QR code and keeps what it said, as a step after the photo's row is
+ * written. It never throws: a photo whose code cannot be kept is simply entered by hand.
+ */
+export async function recordInvoiceQr(
+  db: Db,
+  id_comprobante_detalle: number,
+  bytes: Buffer,
+  { log = consoleLog, now = () => new Date() }: RecordOptions = {},
+): Promise<void> {
+  try {
+    const read = await readInvoiceQr(bytes);
+    if (read.estado === "sin-codigo") return;
+    const lectura = read.estado === "leido" ? read.lectura : undefined;
+    const row = {
+      estado: read.estado,
+      cdc: lectura?.cdc ?? "",
+      tipo_documento: lectura?.tipoDocumento ?? "",
+      ruc: lectura?.ruc ?? "",
+      dv: lectura?.dv ?? "",
+      ruc_receptor: lectura?.rucReceptor ?? "",
+      numero: lectura?.numero ?? "",
+      fecha: lectura?.fecha ?? "",
+      total: lectura?.total ?? 0,
+      iva: lectura?.iva ?? 0,
+      leido_en: now().toISOString(),
+    };
+    const photo = await db.kysely
+      .selectFrom("comprobantes_detalle")
+      .select("id_comprobante_detalle")
+      .where("id_comprobante_detalle", "=", id_comprobante_detalle)
+      .executeTakeFirst();
+    // The customer may have deleted the photo while it was read.
+    if (!photo) return;
+    await db.kysely
+      .insertInto("lecturas_qr")
+      .values({ id_comprobante_detalle, ...row })
+      .onConflict((oc) => oc.column("id_comprobante_detalle").doUpdateSet(row))
+      .execute();
+  } catch (error) {
+    log.error({ err: error, id_comprobante_detalle }, "invoice QR code not recorded");
+  }
+}
