@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import sharp from "sharp";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import { recordInvoiceQr } from "./kude/record.ts";
 import { type PhotoStore, photoStore } from "./storage/photo-store.ts";
 
 /** The display copies live under a folder of their own, which the originals' folders never overlap. */
@@ -100,11 +101,18 @@ const copyStep: ReceiptStep = async (receipt) => {
   if (!receipt.vista) receipt.log.info({ foto: receipt.key }, "photo has no display copy");
 };
 
+/** An invoice's QR code, where the photo has one, waits for the accountant as a pre-filled movement. */
+const readQrStep: ReceiptStep = (receipt) =>
+  recordInvoiceQr(receipt.db, receipt.id_comprobante_detalle, receipt.bytes, {
+    log: receipt.log,
+    now: receipt.config.now,
+  });
+
 /**
  * What is done with each new receipt photo once its row is written, in this order, after the
  * upload has been answered. A step that fails is logged and the next one runs all the same.
  */
-export const receiptSteps: ReceiptStep[] = [copyStep];
+export const receiptSteps: ReceiptStep[] = [copyStep, readQrStep];
 
 /**
  * The photo jobs of one database, run in the process after the request that handed them over has

@@ -45,6 +45,37 @@ describe("the demo seed", () => {
       expect(await db.kysely.selectFrom("contadores").selectAll().execute()).toEqual([]);
     }));
 
+  it("reads the one KuDE invoice among this month's photos, and gives every photo its display copy", () =>
+    withEmptyOffice(async (db, config) => {
+      await seedDemo(db, config);
+      const readings = await db.kysely
+        .selectFrom("lecturas_qr")
+        .innerJoin(
+          "comprobantes_detalle",
+          "comprobantes_detalle.id_comprobante_detalle",
+          "lecturas_qr.id_comprobante_detalle",
+        )
+        .select(["lecturas_qr.estado", "lecturas_qr.numero", "lecturas_qr.total", "lecturas_qr.iva"])
+        .select(["comprobantes_detalle.estado as estado_foto", "comprobantes_detalle.orden"])
+        .execute();
+      expect(readings).toEqual([
+        {
+          estado: "leido",
+          numero: "001-001-0004521",
+          total: 1_250_000,
+          iva: 113_636,
+          estado_foto: 1,
+          orden: 2,
+        },
+      ]);
+      const withoutCopy = await db.kysely
+        .selectFrom("comprobantes_detalle")
+        .select("foto")
+        .where("foto_vista", "=", "")
+        .execute();
+      expect(withoutCopy).toEqual([]);
+    }));
+
   it("gives an office seeded before the console its demo staff, once", () =>
     withEmptyOffice(async (db, config) => {
       expect(await seedDemo(db, config)).toBe(true);

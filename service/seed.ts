@@ -6,6 +6,8 @@ import { hoy } from "./domain/calendario.ts";
 import { addMonths, lastDayOf, monthKey } from "./domain/months.ts";
 import { digitoVerificador } from "./domain/ruc.ts";
 import { hashPassword, newPin } from "./domain/secrets.ts";
+import { kudeReceiptPng } from "./kude/receipt-image.ts";
+import { recordInvoiceQr } from "./kude/record.ts";
 import { fingerprint, mediaType, newMediaPath } from "./media.ts";
 import { storeDisplayCopy } from "./photo-pipeline.ts";
 import { receiptPng } from "./png.ts";
@@ -24,13 +26,15 @@ const RED: [number, number, number] = [202, 14, 14];
 interface SeedPhoto {
   estado: 1 | 2 | 3;
   obs_rechazo?: string;
+  /** An electronic invoice whose QR code the office reads, so that its review comes pre-filled. */
+  kude?: true;
 }
 
 /** Three periods of the last months, with photos in every state; the newest is the current month. */
 const PERIODS: SeedPhoto[][] = [
   [
     { estado: 2 },
-    { estado: 1 },
+    { estado: 1, kude: true },
     { estado: 3, obs_rechazo: "La foto está borrosa: no se lee el número de timbrado." },
     { estado: 1 },
   ],
@@ -207,7 +211,17 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
 async function seedCustomer(db: Db, config: Config): Promise<void> {
   const passHash = await hashPassword(config.demo.password, config.scryptCost);
   const today = config.now();
-  const files: Array<{ path: string; bytes: Buffer }> = [];
+  const files: Array<{ path: string; bytes: Buffer; kude: boolean }> = [];
+  const invoiceDay = hoy(today);
+  // A supplier's electronic invoice of this month's first day: 1.250.000, its IVA at 10 %.
+  const invoice = await kudeReceiptPng({
+    tipoDocumento: "01",
+    ruc: "80028061",
+    numero: "4521",
+    fecha: `${monthKey(invoiceDay)}-01`,
+    total: 1_250_000,
+    iva: 113_636,
+  });
   await db.kysely.transaction().execute(async (trx) => {
     const contador = await trx
       .insertInto("contadores")
@@ -294,8 +308,8 @@ async function seedCustomer(db: Db, config: Config): Promise<void> {
         const colour = photo.estado === 1 ? ORANGE : photo.estado === 2 ? GREEN : RED;
         const foto = newMediaPath("comprobantes", "png");
         // A little taller each, so that no two demo photos are the same file.
-        const bytes = receiptPng(120, 160 + back * 8 + index, colour);
-        files.push({ path: foto, bytes });
+        const bytes = photo.kude ? invoice : receiptPng(120, 160 + back * 8 + index, colour);
+        files.push({ path: foto, bytes, kude: photo.kude === true });
         await trx
           .insertInto("comprobantes_detalle")
           .values({
@@ -317,5 +331,12 @@ async function seedCustomer(db: Db, config: Config): Promise<void> {
   for (const file of files) {
     await photos.put(file.path, file.bytes, mediaType(file.path));
     await storeDisplayCopy(db, photos, "comprobantes_detalle", file.path, file.bytes);
+    if (!file.kude) continue;
+    const row = await db.kysely
+      .selectFrom("comprobantes_detalle")
+      .select("id_comprobante_detalle")
+      .where("foto", "=", file.path)
+      .executeTakeFirstOrThrow();
+    await recordInvoiceQr(db, row.id_comprobante_detalle, file.bytes, { now: config.now });
   }
 }
