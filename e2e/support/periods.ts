@@ -97,7 +97,11 @@ export const RECEIPT_PNG = readFileSync(new URL("../fixtures/recibo.png", import
 export async function sendFromGallery(
   page: Page,
   screen: Locator,
-  file = { name: "recibo.png", mimeType: "image/png", buffer: RECEIPT_PNG },
+  file: { name: string; mimeType: string; buffer: Buffer } = {
+    name: "recibo.png",
+    mimeType: "image/png",
+    buffer: RECEIPT_PNG,
+  },
 ): Promise<void> {
   await screen.locator(".camera-button").click();
   const chooser = page.waitForEvent("filechooser");
