@@ -65,7 +65,7 @@ describe("the demo seed", () => {
           total: 1_250_000,
           iva: 113_636,
           estado_foto: 1,
-          orden: 2,
+          orden: 4,
         },
       ]);
       const withoutCopy = await db.kysely

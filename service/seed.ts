@@ -34,9 +34,9 @@ interface SeedPhoto {
 const PERIODS: SeedPhoto[][] = [
   [
     { estado: 2 },
-    { estado: 1, kude: true },
-    { estado: 3, obs_rechazo: "La foto está borrosa: no se lee el número de timbrado." },
     { estado: 1 },
+    { estado: 3, obs_rechazo: "La foto está borrosa: no se lee el número de timbrado." },
+    { estado: 1, kude: true },
   ],
   [{ estado: 2 }, { estado: 2 }, { estado: 2 }],
   [{ estado: 2 }, { estado: 3, obs_rechazo: "Es una factura a nombre de otra persona." }, { estado: 2 }],
