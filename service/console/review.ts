@@ -379,6 +379,15 @@ export async function nextAfterDecision(
   return oldest?.id_comprobante_detalle;
 }
 
+/** What the review page names another photo of the customer by, when it is a likely twin. */
+const OTHER_PHOTO = [
+  "comprobantes_detalle.id_comprobante_detalle",
+  "comprobantes_detalle.orden",
+  "comprobantes_detalle.estado",
+  "comprobantes.mes",
+  "comprobantes.anio",
+] as const;
+
 /**
  * What the photo's QR code said, if it was a KuDE's, and the customer's other photos of the same
  * invoice that already gave movements. The invoice is known by its CDC through those photos' own
@@ -402,13 +411,7 @@ async function invoiceQrOf(db: Db, photo: { id_comprobante_detalle: number; id_c
       "lecturas_qr.id_comprobante_detalle",
     )
     .innerJoin("comprobantes", "comprobantes.id_comprobante", "comprobantes_detalle.id_comprobante")
-    .select([
-      "comprobantes_detalle.id_comprobante_detalle",
-      "comprobantes_detalle.orden",
-      "comprobantes_detalle.estado",
-      "comprobantes.mes",
-      "comprobantes.anio",
-    ])
+    .select(OTHER_PHOTO)
     .where("lecturas_qr.cdc", "=", found.cdc)
     .where("lecturas_qr.estado", "=", "leido")
     .where("comprobantes.id_cliente", "=", photo.id_cliente)
@@ -443,13 +446,7 @@ export async function photoContext(
       : db.kysely
           .selectFrom("comprobantes_detalle")
           .innerJoin("comprobantes", "comprobantes.id_comprobante", "comprobantes_detalle.id_comprobante")
-          .select([
-            "comprobantes_detalle.id_comprobante_detalle",
-            "comprobantes_detalle.orden",
-            "comprobantes_detalle.estado",
-            "comprobantes.mes",
-            "comprobantes.anio",
-          ])
+          .select(OTHER_PHOTO)
           .where("comprobantes_detalle.huella", "=", photo.huella)
           .where("comprobantes.id_cliente", "=", photo.id_cliente)
           .where("comprobantes_detalle.id_comprobante_detalle", "<>", photo.id_comprobante_detalle)
