@@ -1,8 +1,9 @@
 /**
  * A period of 30 camera-sized photos (4000×3000 JPEG at quality 60, with a camera's grain): the
  * bytes that opening the period's photo list fetches, the sum of the images at the list's addresses,
- * with the originals and with the display copies; and the service's time to make one display copy,
- * from the upload's reply to the copy stored and recorded, one photo at a time.
+ * with the originals and with the display copies; the service's time to make one display copy,
+ * from the upload's reply to the copy stored and recorded, one photo at a time; and the time the
+ * QR reading that follows the copy then takes on such a photo, which has no code.
  */
 import sharp from "sharp";
 import { mediaUrlPath } from "../service/media.ts";
@@ -50,15 +51,34 @@ const { token } = await post("login", { ci: DEMO_CI, pass: config.demo.password 
 const anio = String(new Date().getFullYear() - 2);
 const { id_comprobante } = await post("factura?q=cargar", { periodo: "1", anoPeriodo: anio, token });
 
+/** Resolves once the newest photo of the period has its display copy recorded. */
+async function copyRecorded(): Promise<void> {
+  for (;;) {
+    const newest = await db.kysely
+      .selectFrom("comprobantes_detalle")
+      .select("foto_vista")
+      .where("id_comprobante", "=", id_comprobante)
+      .orderBy("id_comprobante_detalle", "desc")
+      .executeTakeFirstOrThrow();
+    if (newest.foto_vista !== "") return;
+    await new Promise((done) => setTimeout(done, 2));
+  }
+}
+
+const elapsedMs = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e6;
 const copyMs: number[] = [];
+const readingMs: number[] = [];
 for (let index = 0; index < COUNT; index += 1) {
   const photo = await cameraPhoto(index);
   const foto = `data:image/jpeg;base64,${photo.toString("base64")}`;
   const reply = await post("factura?q=subir_foto", { token, foto, id_comprobante: String(id_comprobante) });
   if (reply.status !== "ok") throw new Error(`upload refused: ${JSON.stringify(reply)}`);
   const started = process.hrtime.bigint();
+  await copyRecorded();
+  copyMs.push(elapsedMs(started));
+  const copied = process.hrtime.bigint();
   await photoJobsSettled(db);
-  copyMs.push(Number(process.hrtime.bigint() - started) / 1e6);
+  readingMs.push(elapsedMs(copied));
 }
 
 const fetched = async (address: string) => {
@@ -79,12 +99,15 @@ let copies = 0;
 for (const row of listed.data as Array<{ foto: string }>) copies += await fetched(row.foto);
 await office.dispose();
 
-const sorted = [...copyMs].sort((a, b) => a - b);
-const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
+}
 const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
 console.log(`photo list of a period of ${COUNT} photos of ${WIDTH}×${HEIGHT}`);
 console.log(`  bytes the list's images transfer, originals: ${mb(originals)} MB`);
 console.log(`  bytes the list's images transfer, display copies: ${mb(copies)} MB (goal ≤ 5 MB)`);
-console.log(
-  `  time to make one display copy: median ${at(0.5).toFixed(0)} ms, p90 ${at(0.9).toFixed(0)} ms (goal ≤ 400 ms)`,
-);
+const spread = (values: number[]) =>
+  `median ${percentile(values, 0.5).toFixed(0)} ms, p90 ${percentile(values, 0.9).toFixed(0)} ms`;
+console.log(`  time to make one display copy: ${spread(copyMs)} (goal ≤ 400 ms)`);
+console.log(`  then the QR reading of the same photo, which has no code: ${spread(readingMs)}`);
