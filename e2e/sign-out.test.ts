@@ -60,14 +60,26 @@ test.describe("a sign-out the service does not take", () => {
       stub.on("usuario?q=cerrar_sesion", reply);
       await page.addInitScript(watchSignOut);
       const messages: string[] = [];
-      page.on("console", (message) => messages.push(message.text()));
+      let answered = () => {};
+      const signOutAnswered = new Promise<void>((done) => {
+        answered = done;
+      });
+      page.on("console", (message) => {
+        messages.push(message.text());
+        if (message.text() === "sign-out settled") answered();
+      });
       await openSettings(page);
       await expect.poll(() => stub.ops()).toHaveLength(4);
       // Only what signing out brings counts; the start-up has busy dialogs of its own.
       messages.length = 0;
+      // The sign-in page is held until the answer has been handled, so that a toast for it would
+      // have been shown on the page that asked.
+      await page.route("**/login.html", async (route) => {
+        await signOutAnswered;
+        await route.continue();
+      });
       await page.getByRole("button", { name: "Cerrar Sesión" }).click();
       await page.waitForURL("**/login.html");
-      // The answer comes before the sign-in page does, so a toast for it would have been shown.
       expect(messages).toContain("sign-out settled");
       expect(messages.filter((message) => message.startsWith("shown:"))).toEqual([]);
       expect(await storedKeys(page)).toEqual([]);
