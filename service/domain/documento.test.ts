@@ -5,6 +5,7 @@ import {
   leerDocumento,
   leerFecha,
   leerImporte,
+  leerNumero,
   leerRuc,
   PROBLEMA,
   problemaFecha,
@@ -84,6 +85,18 @@ describe("reading amounts and dates", () => {
   });
 
   it.each([
+    ["001-003-0012877", "001-003-0012877"],
+    ["001-003-12877", "001-003-0012877"],
+    [" 002-001-1 ", "002-001-0000001"],
+    ["001-003-", undefined],
+    ["001-003-00128770", undefined],
+    ["1-3-12877", undefined],
+    ["001003012877", undefined],
+  ])("reads the voucher number %j as %j", (text, expected) => {
+    expect(leerNumero(text)).toBe(expected);
+  });
+
+  it.each([
     ["80028061-0", "80028061-0"],
     ["800280610", "80028061-0"],
     ["4567890-1", "4567890-1"],
@@ -139,6 +152,34 @@ describe("a document as the register checks it", () => {
     const cdc = makeCdc({ tipoDocumento: "01", ruc: "80028061", numero: "123", fecha: "2026-09-14" });
     const read = leerDocumento({ ...FACTURA, electronico: "1", cdc, iva_10: "5.180" }, SEPTEMBER);
     expect(read).toMatchObject({ ok: true, documento: { electronico: 1, cdc, iva_10: 5_180 } });
+  });
+
+  it("stores a number typed without its sequence's zeros, and a ticket's absent one, in the register's form", () => {
+    expect(
+      leerDocumento(
+        { ...FACTURA, numero: "001-003-12877", tipo_comprobante: "110", asociado_numero: "1-1-9362" },
+        SEPTEMBER,
+      ),
+    ).toMatchObject({ ok: false, problemas: { asociado_numero: PROBLEMA.asociado_numero } });
+    expect(
+      leerDocumento(
+        {
+          ...FACTURA,
+          numero: "001-003-12877",
+          tipo_comprobante: "110",
+          asociado_numero: "001-001-9362",
+          asociado_timbrado: "12345678",
+        },
+        SEPTEMBER,
+      ),
+    ).toMatchObject({
+      ok: true,
+      documento: { numero: "001-003-0012877", asociado_numero: "001-001-0009362" },
+    });
+    expect(leerDocumento({ ...FACTURA, tipo_comprobante: "112", numero: "" }, SEPTEMBER)).toMatchObject({
+      ok: true,
+      documento: { numero: "" },
+    });
   });
 
   it("keeps a credit note with its associated voucher, and drops those of other types", () => {
@@ -206,6 +247,8 @@ describe("a document as the register checks it", () => {
     ],
     ["an invoice without its number", { numero: "" }, "numero", PROBLEMA.numero],
     ["a number without its dashes", { numero: "0010010000123" }, "numero", PROBLEMA.numero],
+    ["a number of eight digits", { numero: "001-001-12345678" }, "numero", PROBLEMA.numero],
+    ["an establishment without its zeros", { numero: "1-001-0000123" }, "numero", PROBLEMA.numero],
     ["a date of another month", { fecha: "2026-10-01" }, "fecha", problemaFecha(SEPTEMBER)],
     ["a day past the month's end", { fecha: "31" }, "fecha", problemaFecha(SEPTEMBER)],
     ["no condition", { condicion: "" }, "condicion", PROBLEMA.condicion],

@@ -199,7 +199,14 @@ export function leerRuc(texto: string): string | undefined {
   return digitoVerificador(hallado[1]) === Number(hallado[2]) ? `${hallado[1]}-${hallado[2]}` : undefined;
 }
 
-const NUMERO = /^\d{3}-\d{3}-\d{7}$/;
+/**
+ * A voucher's number in the register's form `###-###-#######`. Its sequence may be typed without
+ * its leading zeros, since the establishment and the point of issue already fix where it starts.
+ */
+export function leerNumero(texto: string): string | undefined {
+  const found = /^(\d{3}-\d{3}-)(\d{1,7})$/.exec(texto.trim());
+  return found ? `${found[1]}${found[2]?.padStart(7, "0")}` : undefined;
+}
 const TIMBRADO = /^\d{8}$/;
 
 /** A CDC of 44 digits whose last one is its check digit. */
@@ -265,9 +272,10 @@ export function leerDocumento(
   } else if (!TIMBRADO.test(timbrado)) {
     problemas.timbrado = PROBLEMA.timbrado;
   }
-  const numero = texto.numero.trim();
+  const numeroTexto = texto.numero.trim();
   const numeroOpcional = tipo_comprobante !== undefined && NUMERO_OPCIONAL.has(tipo_comprobante);
-  if (!(NUMERO.test(numero) || (numeroOpcional && numero === ""))) problemas.numero = PROBLEMA.numero;
+  const numero = numeroTexto === "" ? "" : leerNumero(numeroTexto);
+  if (numero === undefined || (numero === "" && !numeroOpcional)) problemas.numero = PROBLEMA.numero;
 
   const fecha = leerFecha(texto.fecha, month);
   if (!fecha) problemas.fecha = problemaFecha(month);
@@ -304,9 +312,9 @@ export function leerDocumento(
   if (imputa_iva + imputa_ire + imputa_irp === 0) problemas.imputa_iva = PROBLEMA.imputa;
 
   const esNota = tipo_comprobante !== undefined && NOTAS.has(tipo_comprobante);
-  const asociado_numero = esNota ? texto.asociado_numero.trim() : "";
+  const asociado_numero = esNota ? leerNumero(texto.asociado_numero) : "";
   const asociado_timbrado = esNota ? texto.asociado_timbrado.trim() : "";
-  if (esNota && !NUMERO.test(asociado_numero)) problemas.asociado_numero = PROBLEMA.asociado_numero;
+  if (asociado_numero === undefined) problemas.asociado_numero = PROBLEMA.asociado_numero;
   if (esNota && !TIMBRADO.test(asociado_timbrado)) problemas.asociado_timbrado = PROBLEMA.asociado_timbrado;
 
   const categoria = texto.categoria.trim().replace(/\s+/g, " ");
@@ -320,7 +328,9 @@ export function leerDocumento(
     tipo_comprobante === undefined ||
     tipo_identificacion === undefined ||
     !fecha ||
-    !condicion
+    !condicion ||
+    numero === undefined ||
+    asociado_numero === undefined
   ) {
     return { ok: false, problemas };
   }
