@@ -1,11 +1,11 @@
 /**
  * The inputs an accountant spends in the console on four receipts of the demo office, counted as a
- * person makes them: each click, each key pressed, and two for a choice from a list. A case runs
- * from the photo's review page to the next photo's page shown, and prints its count beside its goal.
+ * person makes them: each click, each key pressed (Tab and Enter among them), and two for a choice
+ * from a list. A case runs from the photo's review page to the next photo's page shown, and prints
+ * its count beside its goal.
  */
 import { chromium, type Locator, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, systemChromium } from "../e2e/support/chromium.ts";
-import { digitoVerificador, formatRuc } from "../service/domain/ruc.ts";
 import { DEMO_CI } from "../service/seed.ts";
 import { DEMO_STAFF } from "../service/test/console.ts";
 import { createTempOffice } from "../service/test/temp-office.ts";
@@ -27,6 +27,19 @@ class Inputs {
     await this.click(target);
     this.count += text.length;
     await this.page.keyboard.type(text);
+  }
+
+  /** Keys typed where the focus already is, which must be the field meant: else it is clicked first. */
+  async typeHere(target: Locator, text: string): Promise<void> {
+    const focused = await target.evaluate((element) => element === document.activeElement);
+    if (!focused) await this.click(target);
+    this.count += text.length;
+    await this.page.keyboard.type(text);
+  }
+
+  async press(key: "Tab" | "Enter"): Promise<void> {
+    this.count += 1;
+    await this.page.keyboard.press(key);
   }
 
   /** What the form has already filled in costs nothing. */
@@ -54,8 +67,6 @@ class Inputs {
     if (first) await this.choose(target, first);
   }
 }
-
-const ruc = (base: string) => formatRuc(base, digitoVerificador(base));
 
 const office = await createTempOffice({ VELMORA_APP_DIR: "" });
 const origin = await office.app.listen({ host: "127.0.0.1", port: 0 });
@@ -107,14 +118,16 @@ const cases: Case[] = [
     goal: 10,
     async enter(inputs, form) {
       await inputs.choose(form.getByLabel("Tipo", { exact: true }), "egreso");
-      await inputs.type(form.getByLabel("R.U.C. o número de la contraparte"), ruc("80089012"));
+      await inputs.click(form.getByRole("button", { name: "Distribuidora Cerro Corá S.R.L." }));
       await inputs.choose(form.getByLabel("Comprobante", { exact: true }), "109");
       await inputs.typeIfEmpty(form.getByLabel("Timbrado", { exact: true }), "15742096");
-      await inputs.type(form.getByLabel("Número", { exact: true }), "001-003-0012877");
-      await inputs.type(form.getByLabel("Día"), "9");
-      await inputs.type(form.getByLabel("Gravado 10 % (Gs.)"), "625000");
+      await inputs.typeHere(form.getByLabel("Número", { exact: true }), "12877");
+      await inputs.press("Tab");
+      await inputs.typeHere(form.getByLabel("Día"), "9");
+      await inputs.press("Tab");
+      await inputs.typeHere(form.getByLabel("Gravado 10 % (Gs.)"), "625000");
       await inputs.chooseFirstIfEmpty(form.getByLabel("Categoría", { exact: true }));
-      await inputs.click(page.getByRole("button", { name: "Procesar", exact: true }));
+      await inputs.press("Enter");
     },
   },
   {
@@ -124,15 +137,20 @@ const cases: Case[] = [
     goal: 16,
     async enter(inputs, form) {
       await inputs.choose(form.getByLabel("Tipo", { exact: true }), "egreso");
-      await inputs.type(form.getByLabel("R.U.C. o número de la contraparte"), ruc("80090123"));
+      await inputs.click(form.getByRole("button", { name: "Supermercado La Chacra S.A." }));
       await inputs.choose(form.getByLabel("Comprobante", { exact: true }), "112");
       await inputs.typeIfEmpty(form.getByLabel("Timbrado", { exact: true }), "16320458");
-      await inputs.type(form.getByLabel("Día"), "12");
-      await inputs.type(form.getByLabel("Gravado 10 % (Gs.)"), "56400");
-      await inputs.type(form.getByLabel("Gravado 5 % (Gs.)"), "27300");
-      await inputs.type(form.getByLabel("Exento (Gs.)"), "27000");
+      await inputs.typeHere(form.getByLabel("Día"), "12");
+      for (const [label, amount] of [
+        ["Gravado 10 % (Gs.)", "56400"],
+        ["Gravado 5 % (Gs.)", "27300"],
+        ["Exento (Gs.)", "27000"],
+      ] as const) {
+        await inputs.press("Tab");
+        await inputs.typeHere(form.getByLabel(label, { exact: true }), amount);
+      }
       await inputs.chooseFirstIfEmpty(form.getByLabel("Categoría", { exact: true }));
-      await inputs.click(page.getByRole("button", { name: "Procesar", exact: true }));
+      await inputs.press("Enter");
     },
   },
   {
@@ -155,8 +173,10 @@ for (const each of cases) {
   const address = `${origin}/oficina/fotos/${id}`;
   await page.goto(address);
   const inputs = new Inputs(page);
+  // The page the decision leads to, whether the next photo or this one with what was refused.
+  const answered = page.waitForEvent("load");
   await each.enter(inputs, page.locator("fieldset.documento").first());
-  await page.waitForLoadState("load");
+  await answered;
   const moved = new URL(page.url()).pathname !== new URL(address).pathname;
   const problems = moved ? [] : await page.locator(".error").allTextContents();
   const met = moved && inputs.count <= each.goal;

@@ -215,6 +215,77 @@ test("a printed receipt from a known supplier takes its timbrado and category fr
   ]);
 });
 
+test("a frequent supplier is one click: its last voucher fills the form, the focus waits at the number's sequence, and the keyboard finishes", async ({
+  page,
+  office,
+}) => {
+  await signInToConsole(page, office.origin, "accountant");
+  const address = await openOldestPhoto(page);
+  const id = Number(new URL(address).pathname.split("/").pop());
+  const row = documentRow(page, 0);
+  const picks = row.getByRole("group", { name: "Contrapartes frecuentes:" });
+  // A sale's buyers show only once the document is a sale.
+  await expect(picks.getByRole("button", { name: "Colegio San Roque González" })).toBeHidden();
+  await row.getByLabel("Tipo", { exact: true }).selectOption("ingreso");
+  await expect(picks.getByRole("button", { name: "Colegio San Roque González" })).toBeVisible();
+  await expect(picks.getByRole("button", { name: "Distribuidora Cerro Corá S.R.L." })).toBeHidden();
+  await row.getByLabel("Tipo", { exact: true }).selectOption("egreso");
+
+  // A pick changed is a counterpart changed: nothing of the first stays, and a ticket asks no number.
+  const number = row.getByLabel("Número", { exact: true });
+  await picks.getByRole("button", { name: "Distribuidora Cerro Corá S.R.L." }).click();
+  await expect(number).toHaveValue("001-003-");
+  await picks.getByRole("button", { name: "Supermercado La Chacra S.A." }).click();
+  await expect(row.getByLabel("Día")).toBeFocused();
+  await expect(number).toHaveValue("");
+  await expect(row.getByLabel("Timbrado", { exact: true })).toHaveValue("16320458");
+  await expect(row.getByLabel("Comprobante", { exact: true })).toHaveValue("112");
+
+  await picks.getByRole("button", { name: "Distribuidora Cerro Corá S.R.L." }).click();
+  await expect(number).toBeFocused();
+  await expect(number).toHaveValue("001-003-");
+  await expect(row.getByLabel("R.U.C. o número de la contraparte")).toHaveValue("80089012-4");
+  await expect(row.getByLabel("Nombre o razón social")).toHaveValue("Distribuidora Cerro Corá S.R.L.");
+  await expect(row.getByLabel("Comprobante", { exact: true })).toHaveValue("109");
+  await expect(row.getByLabel("Timbrado", { exact: true })).toHaveValue("15742096");
+  await expect(row.getByLabel("Categoría", { exact: true })).toHaveValue("Mercaderías");
+  await page.keyboard.type("12877");
+  await page.keyboard.press("Tab");
+  await expect(row.getByLabel("Día")).toBeFocused();
+  await page.keyboard.type("9");
+  await page.keyboard.press("Tab");
+  await expect(row.getByLabel("Gravado 10 % (Gs.)")).toBeFocused();
+  await page.keyboard.type("625000");
+  await expect(row.getByLabel("Total con IVA (Gs.)")).toHaveValue("625.000");
+  const sent = page.waitForRequest((request) => request.method() === "POST");
+  await page.keyboard.press("Enter");
+  expect(sentFields(await sent)).toEqual(
+    expect.arrayContaining([
+      ["numero_identificacion.0", "80089012-4"],
+      ["numero.0", "001-003-12877"],
+      ["fecha.0", "9"],
+    ]),
+  );
+  await expect(page.getByRole("status")).toHaveText("Foto 2 de SETIEMBRE 2026 procesada.");
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Foto 4 de 6 de SETIEMBRE 2026");
+  expect(
+    await office.db.kysely
+      .selectFrom("documentos")
+      .select(["numero_identificacion", "timbrado", "numero", "fecha", "gravado_10", "categoria"])
+      .where("id_comprobante_detalle", "=", id)
+      .execute(),
+  ).toEqual([
+    {
+      numero_identificacion: "80089012-4",
+      timbrado: "15742096",
+      numero: "001-003-0012877",
+      fecha: "2026-09-09",
+      gravado_10: 625_000,
+      categoria: "Mercaderías",
+    },
+  ]);
+});
+
 test("a processed photo goes back to pending once confirmed, without its documents", async ({
   page,
   office,

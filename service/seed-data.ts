@@ -19,11 +19,16 @@ export interface SeedPhoto {
   /** An electronic invoice whose QR code the office reads, so that its review comes pre-filled. */
   kude?: true;
   /** A voucher printed on paper, photographed with its text: this month's, of this day or today if sooner. */
-  impreso?: { voucher: Omit<PrintedVoucher, "fecha">; dia: number };
+  impreso?: SeedPrinted;
+}
+
+export interface SeedPrinted {
+  voucher: Omit<PrintedVoucher, "fecha">;
+  dia: number;
 }
 
 /** A supplier's printed invoice for office stock, all at 10 %. */
-const PRINTED_INVOICE: SeedPhoto["impreso"] = {
+const PRINTED_INVOICE: SeedPrinted = {
   dia: 9,
   voucher: {
     titulo: "FACTURA",
@@ -40,7 +45,7 @@ const PRINTED_INVOICE: SeedPhoto["impreso"] = {
 };
 
 /** A supermarket's cash register ticket with all three rates on it. */
-const SUPERMARKET_TICKET: SeedPhoto["impreso"] = {
+const SUPERMARKET_TICKET: SeedPrinted = {
   dia: 12,
   voucher: {
     titulo: "TICKET",
@@ -60,7 +65,7 @@ const SUPERMARKET_TICKET: SeedPhoto["impreso"] = {
 };
 
 /** The stock supplier's credit note for goods sent back, against one of its invoices. */
-const CREDIT_NOTE: SeedPhoto["impreso"] = {
+const CREDIT_NOTE: SeedPrinted = {
   dia: 11,
   voucher: {
     titulo: "NOTA DE CRÉDITO",
@@ -99,6 +104,8 @@ export interface SeedCounterpart {
   nombre: string;
   /** A supplier's, on the vouchers it issues; a buyer's vouchers carry the customer's own. */
   timbrado?: string;
+  /** The establishment and point of issue that begin a supplier's numbers, "001-001" unless said. */
+  expedicion?: string;
 }
 
 export interface SeedDocument {
@@ -120,7 +127,19 @@ export const DEMO_TIMBRADO = "16549871";
 
 const COLEGIO: SeedCounterpart = { ruc: "80012345", nombre: "Colegio San Roque González" };
 const ESTUDIO: SeedCounterpart = { ruc: "80034567", nombre: "Estudio Contable Ñandutí S.A." };
-const MAYORISTA: SeedCounterpart = { ruc: "80045678", nombre: "Papelera del Sur S.A.", timbrado: "15873024" };
+/** The stock supplier whose printed invoice is pending this month. */
+const DISTRIBUIDORA: SeedCounterpart = {
+  ruc: PRINTED_INVOICE.voucher.ruc,
+  nombre: PRINTED_INVOICE.voucher.emisor,
+  timbrado: PRINTED_INVOICE.voucher.timbrado,
+  expedicion: PRINTED_INVOICE.voucher.numero.slice(0, 7),
+};
+/** The supermarket whose three-rate ticket is pending this month. */
+const SUPERMERCADO: SeedCounterpart = {
+  ruc: SUPERMARKET_TICKET.voucher.ruc,
+  nombre: SUPERMARKET_TICKET.voucher.emisor,
+  timbrado: SUPERMARKET_TICKET.voucher.timbrado,
+};
 const LOCADOR: SeedCounterpart = { ruc: "1234567", nombre: "Ramón Ortiz Cáceres", timbrado: "14298563" };
 const ANDE: SeedCounterpart = {
   ruc: "80023456",
@@ -132,6 +151,7 @@ const ESTACION: SeedCounterpart = {
   nombre: "Estación de Servicio Tacuary",
   timbrado: "15560931",
 };
+/** Which issues electronic invoices: this month's pending one is its. */
 const PROVEEDOR_INTERNET: SeedCounterpart = {
   ruc: "80067890",
   nombre: "Red Guaraní Comunicaciones S.A.",
@@ -192,7 +212,7 @@ export const MONTHLY_DOCUMENTS: SeedDocument[] = [
     importe: 4_180_000,
     dia: 5,
     comprobante: 109,
-    contraparte: MAYORISTA,
+    contraparte: DISTRIBUIDORA,
   },
   {
     tipo: "egreso",
@@ -244,6 +264,16 @@ export const MONTHLY_DOCUMENTS: SeedDocument[] = [
     comprobante: 109,
     contraparte: ASEGURADORA,
   },
+  {
+    tipo: "egreso",
+    categoria: "Limpieza y cafetería",
+    descripcion: "Compras de supermercado para el local",
+    iva: "10",
+    importe: 210_000,
+    dia: 14,
+    comprobante: 112,
+    contraparte: SUPERMERCADO,
+  },
 ];
 
 export const DEMO_ACCOUNTANT = {
@@ -271,10 +301,10 @@ export const DEMO_CUSTOMER = {
   actividades: ["Venta al por menor de artículos de librería", "Servicios de consultoría informática"],
 };
 
-/** A supplier's electronic invoice of this month's first day: 1.250.000, its IVA at 10 %. */
+/** The internet provider's electronic invoice of this month's first day: 1.250.000, its IVA at 10 %. */
 export const DEMO_INVOICE = {
   tipoDocumento: "01",
-  ruc: "80028061",
+  ruc: PROVEEDOR_INTERNET.ruc,
   numero: "4521",
   total: 1_250_000,
   iva: 113_636,

@@ -180,6 +180,8 @@ async function seedCustomer(
           exento: document.iva === "exenta" ? importe : 0,
         };
         const { contraparte } = document;
+        // A purchase bears its supplier's numbering; a sale, the customer's own.
+        const series = document.tipo === "egreso" ? (contraparte?.expedicion ?? "001-001") : "001-001";
         return {
           id_cliente: cliente.id_cliente,
           id_comprobante_detalle: null,
@@ -194,7 +196,7 @@ async function seedCustomer(
           timbrado: document.tipo === "ingreso" ? DEMO_TIMBRADO : (contraparte?.timbrado ?? ""),
           // A month's own numbers, distinct for each document of it.
           numero:
-            document.comprobante === 109 ? `001-001-${String(index * 10 + position).padStart(7, "0")}` : "",
+            document.comprobante === 109 ? `${series}-${String(index * 10 + position).padStart(7, "0")}` : "",
           fecha: `${monthKey(month)}-${String(Math.min(document.dia, lastDayOf(month))).padStart(2, "0")}`,
           condicion: "contado" as const,
           ...amounts,

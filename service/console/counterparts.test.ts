@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { digitoVerificador, formatRuc } from "../domain/ruc.ts";
 import { signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
+import { FREQUENT_LIMIT, frequentCounterparts } from "./counterparts.ts";
 import { secondAccountant } from "./test-support.ts";
 
 async function customerId(office: Office, ci: string): Promise<number> {
@@ -23,6 +25,7 @@ function purchase(id_cliente: number, fecha: string, changes: Record<string, str
     numero_identificacion: "80028061-0",
     nombre_contraparte: "Papelera del Este S.A.",
     timbrado: "12345678",
+    numero: "",
     fecha,
     gravado_10: 11_000,
     iva_10: 1_000,
@@ -42,7 +45,11 @@ describe.each(engines)("what the console remembers of a counterpart on %s", (eng
       .db.kysely.insertInto("documentos")
       .values([
         purchase(demo, "2026-07-02", { timbrado: "11111111", categoria: "Oficina" }),
-        purchase(demo, "2026-08-20", { tipo_comprobante: 112, timbrado: "15975346" }),
+        purchase(demo, "2026-08-20", {
+          tipo_comprobante: 112,
+          timbrado: "15975346",
+          numero: "002-001-0038211",
+        }),
         purchase(other, "2026-09-01", {
           numero_identificacion: "5000001-3",
           nombre_contraparte: "Ana Gómez",
@@ -62,6 +69,8 @@ describe.each(engines)("what the console remembers of a counterpart on %s", (eng
       nombre_contraparte: "Papelera del Este S.A.",
       tipo_comprobante: "112",
       timbrado: "15975346",
+      // Of its number, only the establishment and point of issue, which the next voucher shares.
+      numero: "002-001-",
       categoria: "Papelería",
     };
     expect(await memory("80028061-0")).toEqual(last);
@@ -112,6 +121,82 @@ describe.each(engines)("what the console remembers of a counterpart on %s", (eng
     expect(await office().db.kysely.selectFrom("documentos").select("id_documento").execute()).toEqual(
       before,
     );
+  });
+
+  it("offers a customer's most used counterparts of each kind on the review page, and no other customer's", async () => {
+    await office().otherCustomer("80099123");
+    const customer = await customerId(office(), "80099123");
+    const demo = await customerId(office(), "4567890");
+    const ruc = (base: string) => formatRuc(base, digitoVerificador(base));
+    const often = ruc("80011111");
+    const recent = ruc("80022222");
+    const older = ruc("80033333");
+    const buyer = ruc("80044444");
+    const fillers = Array.from({ length: FREQUENT_LIMIT }, (_, at) => ruc(String(81_000_000 + at)));
+    await office()
+      .db.kysely.insertInto("documentos")
+      .values([
+        ...["2026-06-02", "2026-07-02", "2026-08-02"].map((fecha) =>
+          purchase(customer, fecha, { numero_identificacion: often, nombre_contraparte: "Frecuente S.A." }),
+        ),
+        purchase(customer, "2026-08-25", {
+          numero_identificacion: recent,
+          nombre_contraparte: "Reciente S.A.",
+        }),
+        purchase(customer, "2026-05-25", {
+          numero_identificacion: older,
+          nombre_contraparte: "Antigua S.A.",
+        }),
+        ...fillers.map((numero_identificacion) =>
+          purchase(customer, "2026-01-05", { numero_identificacion, nombre_contraparte: "" }),
+        ),
+        purchase(customer, "2026-08-10", {
+          tipo: "ingreso",
+          numero_identificacion: buyer,
+          nombre_contraparte: "",
+        }),
+        purchase(demo, "2026-08-26", {
+          numero_identificacion: ruc("80055555"),
+          nombre_contraparte: "Ajena S.A.",
+        }),
+      ])
+      .execute();
+
+    const offered = await frequentCounterparts(office().db, customer);
+    expect(offered.filter((each) => each.tipo === "egreso").map((each) => each.nombre)).toEqual([
+      "Frecuente S.A.",
+      "Reciente S.A.",
+      "Antigua S.A.",
+      ...Array(FREQUENT_LIMIT - 3).fill(""),
+    ]);
+    expect(offered.filter((each) => each.tipo === "ingreso")).toEqual([
+      { tipo: "ingreso", numero_identificacion: buyer, nombre: "" },
+    ]);
+    expect(JSON.stringify(offered)).not.toContain("Ajena");
+
+    const pending = await office()
+      .db.kysely.selectFrom("comprobantes_detalle")
+      .innerJoin("comprobantes", "comprobantes.id_comprobante", "comprobantes_detalle.id_comprobante")
+      .select("comprobantes_detalle.id_comprobante_detalle as id")
+      .where("comprobantes.id_cliente", "=", demo)
+      .where("comprobantes_detalle.estado", "=", 1)
+      .executeTakeFirstOrThrow();
+    const agent = await signedInStaff(office().app, "accountant");
+    const page = (await agent.get(`/oficina/fotos/${pending.id}`)).body;
+    const picks = [
+      ...page.matchAll(
+        /<button [^>]*data-frecuente data-tipo="(\w+)" data-numero="([^"]+)"([^>]*)>([^<]*)</g,
+      ),
+    ].map(([, tipo, numero, hidden, nombre]) => ({ tipo, numero, hidden: hidden === " hidden", nombre }));
+    const expected = (await frequentCounterparts(office().db, demo)).map((each) => ({
+      tipo: each.tipo,
+      numero: each.numero_identificacion,
+      // A new document is a purchase until told otherwise: a sale's buyers wait for the kind.
+      hidden: each.tipo === "ingreso",
+      nombre: each.nombre,
+    }));
+    expect(picks).toEqual(expected);
+    expect(picks).toContainEqual(expect.objectContaining({ nombre: "Distribuidora Cerro Corá S.R.L." }));
   });
 
   it("answers for another accountant's customer as for an unknown one", async () => {

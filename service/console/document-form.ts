@@ -5,7 +5,9 @@ import {
   CAMPOS_DOCUMENTO,
   type CampoDocumento,
   type DocumentoTexto,
+  NUMERO_OPCIONAL,
   PROBLEMA,
+  SIN_TIMBRADO,
   TIPOS_COMPROBANTE,
   TIPOS_IDENTIFICACION,
 } from "../domain/documento.ts";
@@ -240,4 +242,7 @@ export const documentChoices = {
   comprobantes: VOUCHER_CHOICES,
   identificaciones: IDENTIFICATION_CHOICES,
   nuevaCategoria: NEW_CATEGORY,
+  // The script sends the focus past what a voucher type does not ask for.
+  sinNumero: [...NUMERO_OPCIONAL].join(" "),
+  sinTimbrado: [...SIN_TIMBRADO].join(" "),
 };

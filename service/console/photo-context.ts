@@ -2,6 +2,7 @@ import type { Db } from "../db/database.ts";
 import { formatRuc } from "../domain/ruc.ts";
 import { keptReading } from "../kude/record.ts";
 import { customerCategories } from "./categories.ts";
+import { frequentCounterparts } from "./counterparts.ts";
 import { plainDocument } from "./documents.ts";
 
 /** What the review page names another photo of the customer by, when it is a likely twin. */
@@ -64,7 +65,7 @@ export async function photoContext(
   db: Db,
   photo: { id_comprobante_detalle: number; id_comprobante: number; id_cliente: number; huella: string },
 ) {
-  const [{ fotos }, duplicados, documentos, categorias, qr] = await Promise.all([
+  const [{ fotos }, duplicados, documentos, categorias, frecuentes, qr] = await Promise.all([
     db.kysely
       .selectFrom("comprobantes_detalle")
       .select((eb) => eb.fn.countAll<number | string>().as("fotos"))
@@ -90,6 +91,7 @@ export async function photoContext(
       .orderBy("id_documento")
       .execute(),
     customerCategories(db, photo.id_cliente),
+    frequentCounterparts(db, photo.id_cliente),
     invoiceQrOf(db, photo),
   ]);
   return {
@@ -97,6 +99,7 @@ export async function photoContext(
     duplicados,
     documentos: documentos.map(plainDocument),
     categorias,
+    frecuentes,
     ...qr,
   };
 }

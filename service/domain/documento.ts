@@ -49,9 +49,9 @@ export const TIPOS_IDENTIFICACION: Record<TipoIdentificacion, string> = {
 };
 
 /** Voucher types that carry no timbrado: the register writes 0 for them. */
-const SIN_TIMBRADO: ReadonlySet<TipoComprobante> = new Set([107]);
+export const SIN_TIMBRADO: ReadonlySet<TipoComprobante> = new Set([107]);
 /** Voucher types whose number the register does not require. */
-const NUMERO_OPCIONAL: ReadonlySet<TipoComprobante> = new Set([106, 112]);
+export const NUMERO_OPCIONAL: ReadonlySet<TipoComprobante> = new Set([106, 112]);
 /** Notes that amend another voucher, which they must name. */
 const NOTAS: ReadonlySet<TipoComprobante> = new Set([110, 111]);
 /** Purchases whose supplier the register allows to be identified otherwise than by R.U.C. */

@@ -156,7 +156,9 @@
     root.addEventListener("input", (event) => touched.add(event.target));
     const number = root.querySelector("[data-numero-contraparte]");
     const address = fields.dataset.contraparte;
-    number?.addEventListener("change", async () => {
+    // What the last counterpart's memory wrote, so that the next counterpart's does not inherit it.
+    const remembered = new Set();
+    const remember = async () => {
       if (!address || number.value.trim() === "") return;
       const answer = await fetch(`${address}?numero=${encodeURIComponent(number.value)}`, {
         headers: { accept: "application/json" },
@@ -164,6 +166,12 @@
       });
       if (!answer.ok) return;
       const memory = await answer.json();
+      for (const target of remembered) {
+        if (!touched.has(target) && target.tagName === "INPUT" && !memory[target.name.split(".")[0]]) {
+          target.value = "";
+        }
+      }
+      remembered.clear();
       for (const [name, value] of Object.entries(memory)) {
         const target = field(name);
         if (!target || touched.has(target) || value === "") continue;
@@ -171,9 +179,48 @@
           target.insertBefore(new Option(value, value), target.querySelector("option:last-child"));
         }
         target.value = value;
+        remembered.add(target);
       }
       showFresh();
-    });
+    };
+    number?.addEventListener("change", remember);
+
+    // The first field the receipt itself must still give: what its voucher type does not ask for is passed.
+    const codes = (list) => (list ?? "").split(" ");
+    const nextToType = () => {
+      const voucher = field("tipo_comprobante")?.value ?? "";
+      const timbrado = field("timbrado");
+      const numero = field("numero");
+      const day = field("fecha");
+      if (timbrado?.value === "" && !codes(fields.dataset.sinTimbrado).includes(voucher)) return timbrado;
+      if (numero && /^$|-$/.test(numero.value) && !codes(fields.dataset.sinNumero).includes(voucher)) {
+        return numero;
+      }
+      if (day?.value === "") return day;
+      return parts[0];
+    };
+
+    // A frequent counterpart is picked with one click instead of its number typed.
+    const frequent = root.querySelector("[data-frecuentes]");
+    const showFrequent = () => {
+      for (const pick of frequent.querySelectorAll("[data-frecuente]")) {
+        pick.hidden = pick.dataset.tipo !== (kind.value === "ingreso" ? "ingreso" : "egreso");
+      }
+    };
+    if (frequent && number && kind) {
+      frequent.hidden = false;
+      kind.addEventListener("change", showFrequent);
+      frequent.addEventListener("click", async (event) => {
+        const pick = event.target.closest("[data-frecuente]");
+        if (!pick) return;
+        number.value = pick.dataset.numero;
+        touched.delete(number);
+        await remember();
+        const target = nextToType();
+        target?.focus();
+        target?.setSelectionRange?.(target.value.length, target.value.length);
+      });
+    }
   }
 
   /** A quick reason fills the reason's field, which stays editable before the rejection is sent. */

@@ -6,6 +6,7 @@ import { addMonths, type Month, monthKey } from "../../domain/months.ts";
 import { calendarDay, dayOf, thousands } from "../../format.ts";
 import type { visibleCustomer } from "../access.ts";
 import { customerCategories, MERGE_PROBLEM } from "../categories.ts";
+import { frequentCounterparts } from "../counterparts.ts";
 import {
   accountantName,
   assignableStaff,
@@ -105,15 +106,18 @@ export async function showCustomer(
       problemasDocumento: read.ok || draft.clave.startsWith("completar:") ? {} : read.problemas,
     });
   }
-  const [data, periodos, documentos, contadores, contador, categorias, nuevo] = await Promise.all([
-    customerData(db.kysely, cliente.id_cliente),
-    customerPeriods(db, cliente.id_cliente),
-    monthDocuments(db, cliente.id_cliente, month),
-    request.staff.rol === "administrador" ? assignableStaff(db, cliente.id_contador) : [],
-    accountantName(db, cliente.id_contador),
-    customerCategories(db, cliente.id_cliente),
-    newDocumentText(db, cliente.id_cliente),
-  ]);
+  const [data, periodos, documentos, contadores, contador, categorias, frecuentes, nuevo] = await Promise.all(
+    [
+      customerData(db.kysely, cliente.id_cliente),
+      customerPeriods(db, cliente.id_cliente),
+      monthDocuments(db, cliente.id_cliente, month),
+      request.staff.rol === "administrador" ? assignableStaff(db, cliente.id_contador) : [],
+      accountantName(db, cliente.id_contador),
+      customerCategories(db, cliente.id_cliente),
+      frequentCounterparts(db, cliente.id_cliente),
+      newDocumentText(db, cliente.id_cliente),
+    ],
+  );
   if (!data) return reply.pageNotFound();
   return reply.page(
     "cliente",
@@ -144,6 +148,7 @@ export async function showCustomer(
       nuevo: state.nuevo ?? nuevo,
       problemasDocumento: state.problemasDocumento ?? {},
       categorias,
+      frecuentes,
       oficina: CATEGORIAS,
       union: state.union ?? { de: "", a: "" },
       problemasUnion: state.problemasUnion ?? {},
