@@ -159,7 +159,7 @@ async function seedCustomer(
       .execute();
     await trx
       .insertInto("tipos_contribuyente")
-      .values({ id_cliente: cliente.id_cliente, iva_gral: 1, ire: 1, irp: 0 })
+      .values({ id_cliente: cliente.id_cliente, iva_gral: 1, regimen_ire: "simple", irp: 0 })
       .execute();
     const thisMonth = hoy(today);
     // Every month since January of last year, so that the reports of both years, the yearly IRE

@@ -57,7 +57,9 @@ function dataForm(changes: Record<string, string> = {}): Record<string, string> 
     ci: "4567890",
     ruc: `4567890-${DEMO_DV}`,
     iva_gral: "1",
-    ire: "1",
+    regimen_ire: "simple",
+    saldo_inicial_iva: "0",
+    saldo_inicial_desde: "",
     "actividad.0": "Venta al por menor de artículos de librería",
     "actividad.1": "Servicios de consultoría informática",
     "actividad.2": "",
@@ -234,7 +236,9 @@ describe.each(engines)("the console's customers on %s", (engine) => {
         dataForm({
           nombre: "  Lucía   Benítez Rojas ",
           ruc: "80028061-0",
-          ire: "",
+          regimen_ire: "resimple",
+          saldo_inicial_iva: "1.500.000",
+          saldo_inicial_desde: "2026-03",
           irp: "1",
           "quitar.0": "1",
           "actividad.2": "Alquiler de salones",
@@ -246,7 +250,16 @@ describe.each(engines)("the console's customers on %s", (engine) => {
       const after = await snapshot(office());
       const row = after.clientes.find((found) => found.id_cliente === cliente.id_cliente);
       expect(row).toMatchObject({ nombre: "Lucía Benítez Rojas", ruc: "80028061", dv: "0" });
-      expect(after.tipos).toEqual([{ id_cliente: cliente.id_cliente, iva_gral: 1, ire: 0, irp: 1 }]);
+      expect(after.tipos).toEqual([
+        {
+          id_cliente: cliente.id_cliente,
+          iva_gral: 1,
+          regimen_ire: "resimple",
+          irp: 1,
+          saldo_inicial_iva: 1_500_000,
+          saldo_inicial_desde: "2026-03",
+        },
+      ]);
       expect(after.actividades.map((found) => found.actividad)).toEqual([
         "Servicios de consultoría informática",
         "Alquiler de salones",
@@ -263,7 +276,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
       expect(JSON.parse(entry?.antes ?? "")).toMatchObject({
         nombre: "Lucía Benítez",
         ruc: "4567890",
-        ire: 1,
+        regimen_ire: "simple",
         irp: 0,
         actividades: ["Venta al por menor de artículos de librería", "Servicios de consultoría informática"],
       });
@@ -271,7 +284,9 @@ describe.each(engines)("the console's customers on %s", (engine) => {
         nombre: "Lucía Benítez Rojas",
         ruc: "80028061",
         dv: "0",
-        ire: 0,
+        regimen_ire: "resimple",
+        saldo_inicial_iva: 1_500_000,
+        saldo_inicial_desde: "2026-03",
         irp: 1,
         actividades: ["Servicios de consultoría informática", "Alquiler de salones"],
       });
@@ -282,7 +297,9 @@ describe.each(engines)("the console's customers on %s", (engine) => {
         dataForm({
           nombre: "Lucía Benítez Rojas",
           ruc: "80028061-0",
-          ire: "",
+          regimen_ire: "resimple",
+          saldo_inicial_iva: "1.500.000",
+          saldo_inicial_desde: "2026-03",
           irp: "1",
           "actividad.0": "Servicios de consultoría informática",
           "actividad.1": "Alquiler de salones",
@@ -305,6 +322,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
         ci: "80028061",
         ruc: "80028061-0",
         iva_gral: "1",
+        regimen_ire: "ninguno",
         "actividad.0": "Venta de artículos de ferretería",
       });
       expect(saved.statusCode).toBe(303);
@@ -314,7 +332,16 @@ describe.each(engines)("the console's customers on %s", (engine) => {
           .selectAll()
           .where("id_cliente", "=", id_cliente)
           .execute(),
-      ).toEqual([{ id_cliente, iva_gral: 1, ire: 0, irp: 0 }]);
+      ).toEqual([
+        {
+          id_cliente,
+          iva_gral: 1,
+          regimen_ire: "ninguno",
+          irp: 0,
+          saldo_inicial_iva: 0,
+          saldo_inicial_desde: null,
+        },
+      ]);
       expect((await agent.get("/oficina/clientes")).body).toContain("Ferretería Don Pablo");
     });
 
@@ -624,7 +651,7 @@ describe.each(engines)("the console's customers on %s", (engine) => {
       ]);
       await office()
         .db.kysely.updateTable("tipos_contribuyente")
-        .set({ iva_gral: 0, ire: 0, irp: 1 })
+        .set({ iva_gral: 0, regimen_ire: "ninguno", irp: 1 })
         .where("id_cliente", "=", cliente.id_cliente)
         .execute();
       expect(boxes((await agent.get(`/oficina/clientes/${cliente.id_cliente}`)).body)).toEqual([

@@ -1,7 +1,7 @@
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import { type Db, isUniqueViolation } from "../db/database.ts";
-import type { Database } from "../db/schema.ts";
-import { PROBLEMA, leerRuc as parseRuc } from "../domain/documento.ts";
+import type { Database, RegimenIre } from "../db/schema.ts";
+import { leerImporte, PROBLEMA, leerRuc as parseRuc } from "../domain/documento.ts";
 import { dayOf } from "../format.ts";
 import { visibleTo } from "./access.ts";
 import { audit } from "./audit.ts";
@@ -117,8 +117,11 @@ export interface CustomerData {
   dv: string;
   id_contador: number;
   iva_gral: number;
-  ire: number;
+  regimen_ire: RegimenIre;
   irp: number;
+  /** The IVA saldo a favor brought into `saldo_inicial_desde` ("YYYY-MM", or "" for the first month). */
+  saldo_inicial_iva: number;
+  saldo_inicial_desde: string;
   actividades: string[];
 }
 
@@ -131,7 +134,7 @@ export async function customerData(kysely: Kysely<Database>, id: number): Promis
       .executeTakeFirst(),
     kysely
       .selectFrom("tipos_contribuyente")
-      .select(["iva_gral", "ire", "irp"])
+      .select(["iva_gral", "regimen_ire", "irp", "saldo_inicial_iva", "saldo_inicial_desde"])
       .where("id_cliente", "=", id)
       .executeTakeFirst(),
     kysely
@@ -145,8 +148,10 @@ export async function customerData(kysely: Kysely<Database>, id: number): Promis
   return {
     ...cliente,
     iva_gral: Number(tipos?.iva_gral ?? 0),
-    ire: Number(tipos?.ire ?? 0),
+    regimen_ire: tipos?.regimen_ire ?? "ninguno",
     irp: Number(tipos?.irp ?? 0),
+    saldo_inicial_iva: Number(tipos?.saldo_inicial_iva ?? 0),
+    saldo_inicial_desde: tipos?.saldo_inicial_desde ?? "",
     actividades: actividades.map((row) => row.actividad),
   };
 }
@@ -157,14 +162,26 @@ export interface CustomerText {
   ci: string;
   ruc: string;
   iva_gral: boolean;
-  ire: boolean;
+  regimen_ire: string;
   irp: boolean;
+  saldo_inicial_iva: string;
+  saldo_inicial_desde: string;
   actividades: string[];
   id_contador: string;
 }
 
 export type CustomerProblems = Partial<
-  Record<"nombre" | "ci" | "ruc" | "actividades" | "id_contador", string>
+  Record<
+    | "nombre"
+    | "ci"
+    | "ruc"
+    | "regimen_ire"
+    | "saldo_inicial_iva"
+    | "saldo_inicial_desde"
+    | "actividades"
+    | "id_contador",
+    string
+  >
 >;
 
 export const CUSTOMER_PROBLEM = {
@@ -174,7 +191,17 @@ export const CUSTOMER_PROBLEM = {
   ruc: PROBLEMA.ruc,
   actividades: "Cada actividad puede tener hasta 200 caracteres.",
   id_contador: "Elija un contador activo de la oficina.",
+  regimen_ire: "Elija el régimen de IRE del cliente.",
+  saldo_inicial_iva: "Escriba el saldo a favor en guaraníes, o 0.",
+  saldo_inicial_desde: "Escriba el mes como 2026-01, o déjelo vacío para el primer mes con documentos.",
 };
+
+export const REGIMENES_IRE: ReadonlyArray<[RegimenIre, string]> = [
+  ["simple", "IRE SIMPLE"],
+  ["resimple", "IRE RESIMPLE"],
+  ["general", "IRE general"],
+  ["ninguno", "No paga IRE"],
+];
 
 type SaveOutcome =
   | { ok: true; changed: boolean }
@@ -201,6 +228,14 @@ export async function saveCustomer(
   if (!ruc) problems.ruc = CUSTOMER_PROBLEM.ruc;
   if (text.actividades.some((actividad) => actividad.length > 200)) {
     problems.actividades = CUSTOMER_PROBLEM.actividades;
+  }
+  const regimen_ire = REGIMENES_IRE.find(([code]) => code === text.regimen_ire)?.[0];
+  if (!regimen_ire) problems.regimen_ire = CUSTOMER_PROBLEM.regimen_ire;
+  const saldo_inicial_iva = leerImporte(text.saldo_inicial_iva);
+  if (saldo_inicial_iva === undefined) problems.saldo_inicial_iva = CUSTOMER_PROBLEM.saldo_inicial_iva;
+  const saldo_inicial_desde = text.saldo_inicial_desde.trim();
+  if (saldo_inicial_desde !== "" && !/^\d{4}-(0[1-9]|1[0-2])$/.test(saldo_inicial_desde)) {
+    problems.saldo_inicial_desde = CUSTOMER_PROBLEM.saldo_inicial_desde;
   }
   const chosen = /^\d{1,9}$/.test(text.id_contador) ? Number(text.id_contador) : undefined;
   try {
@@ -229,7 +264,13 @@ export async function saveCustomer(
           .executeTakeFirst();
         if (twin) problems.ci = CUSTOMER_PROBLEM.ciTaken;
       }
-      if (Object.keys(problems).length > 0 || !ruc || id_contador === undefined) {
+      if (
+        Object.keys(problems).length > 0 ||
+        !ruc ||
+        id_contador === undefined ||
+        !regimen_ire ||
+        saldo_inicial_iva === undefined
+      ) {
         return { ok: false, problems } as const;
       }
       const [rucBase = "", dv = ""] = ruc.split("-");
@@ -240,8 +281,10 @@ export async function saveCustomer(
         dv,
         id_contador,
         iva_gral: text.iva_gral ? 1 : 0,
-        ire: text.ire ? 1 : 0,
+        regimen_ire,
         irp: text.irp ? 1 : 0,
+        saldo_inicial_iva,
+        saldo_inicial_desde,
         actividades: text.actividades,
       };
       if (JSON.stringify(after) === JSON.stringify(before)) return { ok: true, changed: false } as const;
@@ -250,7 +293,13 @@ export async function saveCustomer(
         .set({ nombre, ci, ruc: rucBase, dv, id_contador })
         .where("id_cliente", "=", id)
         .execute();
-      const tipos = { iva_gral: after.iva_gral, ire: after.ire, irp: after.irp };
+      const tipos = {
+        iva_gral: after.iva_gral,
+        regimen_ire,
+        irp: after.irp,
+        saldo_inicial_iva,
+        saldo_inicial_desde: saldo_inicial_desde === "" ? null : saldo_inicial_desde,
+      };
       const updated = await trx
         .updateTable("tipos_contribuyente")
         .set(tipos)

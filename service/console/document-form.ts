@@ -2,6 +2,7 @@ import type { Selectable } from "kysely";
 import { Type } from "typebox";
 import type { DocumentosTable } from "../db/schema.ts";
 import {
+  AFECTACIONES,
   CAMPOS_DOCUMENTO,
   type CampoDocumento,
   type DocumentoTexto,
@@ -62,6 +63,7 @@ export function emptyDocumentText(): DocumentText {
     condicion: "contado",
     imputa_iva: "1",
     imputa_ire: "1",
+    afectacion: "comun",
   };
 }
 
@@ -96,6 +98,7 @@ export function documentText(document: StoredDocument): DocumentText {
     imputa_irp: box(document.imputa_irp),
     asociado_numero: document.asociado_numero,
     asociado_timbrado: document.asociado_timbrado,
+    afectacion: document.afectacion,
     categoria: document.categoria,
     descripcion: document.descripcion,
   };
@@ -172,6 +175,7 @@ const DOCUMENT_LIMITS = {
   imputa_irp: { maxLength: 1 },
   asociado_numero: { maxLength: 20, refusal: PROBLEMA.asociado_numero },
   asociado_timbrado: { maxLength: 12, refusal: PROBLEMA.asociado_timbrado },
+  afectacion: { maxLength: 10, refusal: PROBLEMA.afectacion },
   categoria: { maxLength: 60, refusal: PROBLEMA.categoria },
   descripcion: { maxLength: 200, refusal: PROBLEMA.descripcion },
 } satisfies Record<CampoDocumento, Parameters<typeof text>[0]>;
@@ -242,6 +246,7 @@ export const documentChoices = {
   comprobantes: VOUCHER_CHOICES,
   identificaciones: IDENTIFICATION_CHOICES,
   nuevaCategoria: NEW_CATEGORY,
+  afectaciones: AFECTACIONES,
   // The script sends the focus past what a voucher type does not ask for.
   sinNumero: [...NUMERO_OPCIONAL].join(" "),
   sinTimbrado: [...SIN_TIMBRADO].join(" "),

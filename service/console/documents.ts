@@ -68,14 +68,14 @@ export async function documentWithoutPhoto(kysely: Kysely<Database>, customer: n
 export async function newDocumentText(db: Db, customer: number): Promise<DocumentText> {
   const taxes = await db.kysely
     .selectFrom("tipos_contribuyente")
-    .select(["iva_gral", "ire", "irp"])
+    .select(["iva_gral", "regimen_ire", "irp"])
     .where("id_cliente", "=", customer)
     .executeTakeFirst();
   const box = (value: number | undefined) => (value === 1 ? "1" : "");
   return {
     ...emptyDocumentText(),
     imputa_iva: box(taxes?.iva_gral),
-    imputa_ire: box(taxes?.ire),
+    imputa_ire: taxes?.regimen_ire === undefined || taxes.regimen_ire === "ninguno" ? "" : "1",
     imputa_irp: box(taxes?.irp),
   };
 }

@@ -16,6 +16,7 @@ import * as backgroundJobs from "../migrations/013-background-jobs.ts";
 import * as documents from "../migrations/014-documents.ts";
 import * as categories from "../migrations/015-categories.ts";
 import * as qrFraction from "../migrations/016-qr-fraction.ts";
+import * as officeMonth from "../migrations/017-office-month.ts";
 import type { Db } from "./database.ts";
 
 /** Every migration, in the order applied; each is recorded once it has run. */
@@ -36,6 +37,7 @@ const migrations: Record<string, (db: Db) => Migration> = {
   "014-documents": documents.migration,
   "015-categories": categories.migration,
   "016-qr-fraction": qrFraction.migration,
+  "017-office-month": officeMonth.migration,
 };
 
 /** Any fixed number of the office's own; Kysely's migrator holds a lock of its own under another. */

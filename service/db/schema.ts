@@ -77,11 +77,18 @@ export interface ActividadesEconomicasTable {
   actividad: string;
 }
 
+/** Which IRE regime the office keeps a customer under; Velmora computes SIMPLE's figures only. */
+export type RegimenIre = "simple" | "resimple" | "general" | "ninguno";
+
 export interface TiposContribuyenteTable {
   id_cliente: number;
   iva_gral: number;
-  ire: number;
   irp: number;
+  regimen_ire: Generated<RegimenIre>;
+  /** The IVA saldo a favor brought into `saldo_inicial_desde`, the first month Velmora computes. */
+  saldo_inicial_iva: Guaranies;
+  /** "YYYY-MM"; null for the customer's first month with documents. */
+  saldo_inicial_desde: string | null;
 }
 
 export interface SesionesTable {
@@ -143,6 +150,9 @@ export interface ComprobantesTable {
   creado: Instant;
   /** 1 once the office has closed the period to the customer's changes. */
   cerrado: Generated<number>;
+  /** Who closed it last, and when; null for a period closed before this was kept. */
+  cerrado_por: number | null;
+  cerrado_en: Instant | null;
 }
 
 export interface ComprobantesDetalleTable {
@@ -221,6 +231,46 @@ export interface DocumentosTable {
   cdc: Generated<string>;
   categoria: string;
   descripcion: Generated<string>;
+  /** Which sales a purchase serves, for its IVA credit: only taxed, only exempt, or both (prorated). */
+  afectacion: Generated<Afectacion>;
+}
+
+export type Afectacion = "gravada" | "exenta" | "comun";
+
+/** A file the office made for a customer's period. */
+export interface SalidasTable {
+  id_salida: Generated<number>;
+  id_cliente: number;
+  anio: number;
+  mes: number;
+  tipo: "registro" | "formulario_120";
+  /** The file's name, unique for the customer and kind: a register's carries its own suffix. */
+  nombre: string;
+  /** The register's text file as it went into the zip. */
+  contenido: Generated<string>;
+  filas: Generated<number>;
+  id_contador: number | null;
+  creado: Instant;
+}
+
+/** A box of the IVA worksheet typed by the office, for data Velmora does not hold. */
+export interface Formulario120CasillasTable {
+  id_cliente: number;
+  anio: number;
+  mes: number;
+  casilla: number;
+  valor: Guaranies;
+}
+
+/** A decreed holiday, or a movable holiday moved from `fecha_original` to `fecha`. */
+export interface FeriadosTable {
+  /** "YYYY-MM-DD". */
+  fecha: string;
+  tipo: "decretado" | "traslado";
+  fecha_original: string | null;
+  descripcion: Generated<string>;
+  id_contador: number | null;
+  creado: Instant;
 }
 
 /** A customer's own category of one kind, beside the office's list. */
@@ -277,6 +327,9 @@ export interface Database {
   claves_envio: ClavesEnvioTable;
   documentos: DocumentosTable;
   categorias: CategoriasTable;
+  salidas: SalidasTable;
+  formulario_120_casillas: Formulario120CasillasTable;
+  feriados: FeriadosTable;
   sesiones_oficina: SesionesOficinaTable;
   auditoria: AuditoriaTable;
   lecturas_qr: LecturasQrTable;

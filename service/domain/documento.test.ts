@@ -38,6 +38,7 @@ const FACTURA: DocumentoTexto = {
   imputa_irp: "",
   asociado_numero: "",
   asociado_timbrado: "",
+  afectacion: "",
   categoria: "Papelería",
   descripcion: "",
 };
@@ -182,6 +183,16 @@ describe("a document as the register checks it", () => {
     });
   });
 
+  it("keeps which sales a purchase serves, shared when unsaid, and always shared for a sale", () => {
+    const read = (changes: Partial<DocumentoTexto>) => leerDocumento({ ...FACTURA, ...changes }, SEPTEMBER);
+    expect(read({})).toMatchObject({ ok: true, documento: { afectacion: "comun" } });
+    expect(read({ afectacion: "exenta" })).toMatchObject({ ok: true, documento: { afectacion: "exenta" } });
+    expect(read({ tipo: "ingreso", afectacion: "gravada" })).toMatchObject({
+      ok: true,
+      documento: { afectacion: "comun" },
+    });
+  });
+
   it("keeps a credit note with its associated voucher, and drops those of other types", () => {
     const asociado = { asociado_numero: "001-001-0000100", asociado_timbrado: "12345678" };
     expect(leerDocumento({ ...FACTURA, tipo_comprobante: "110", ...asociado }, SEPTEMBER)).toMatchObject({
@@ -257,6 +268,7 @@ describe("a document as the register checks it", () => {
     ["IVA at 5 % without a 5 % amount", { iva_5: "1.000" }, "iva_5", PROBLEMA.iva_sin_gravado],
     ["an IVA far from price/11", { iva_10: "6.000" }, "iva_10", problemaIva("10")],
     ["no imputation", { imputa_iva: "", imputa_ire: "" }, "imputa_iva", PROBLEMA.imputa],
+    ["a purchase serving no known sales", { afectacion: "mitad" }, "afectacion", PROBLEMA.afectacion],
     [
       "a credit note without its voucher",
       { tipo_comprobante: "110", asociado_timbrado: "12345678" },

@@ -82,6 +82,7 @@ export const CAMPOS_DOCUMENTO = [
   "imputa_irp",
   "asociado_numero",
   "asociado_timbrado",
+  "afectacion",
   "categoria",
   "descripcion",
 ] as const;
@@ -114,9 +115,20 @@ export interface Documento {
   imputa_irp: 0 | 1;
   asociado_numero: string;
   asociado_timbrado: string;
+  /** Which sales a purchase serves, which sets how much of its IVA is credit; a sale's is "comun". */
+  afectacion: Afectacion;
   categoria: string;
   descripcion: string;
 }
+
+export type Afectacion = "gravada" | "exenta" | "comun";
+
+/** How a purchase's IVA counts as credit, by the sales it serves (Ley 6.380, art. 89). */
+export const AFECTACIONES: Record<Afectacion, string> = {
+  comun: "Común a ventas gravadas y exentas (prorrateo)",
+  gravada: "Solo ventas gravadas (crédito total)",
+  exenta: "Solo ventas exentas (sin crédito)",
+};
 
 export const PROBLEMA = {
   tipo: "Elija ingreso o egreso.",
@@ -141,6 +153,7 @@ export const PROBLEMA = {
   asociado_timbrado: "El timbrado del comprobante asociado tiene 8 dígitos.",
   categoria: "Elija la categoría.",
   descripcion: "La descripción puede tener hasta 200 caracteres.",
+  afectacion: "Elija a qué ventas sirve la compra.",
 } as const;
 
 export function problemaFecha(month: Month): string {
@@ -317,6 +330,13 @@ export function leerDocumento(
   if (asociado_numero === undefined) problemas.asociado_numero = PROBLEMA.asociado_numero;
   if (esNota && !TIMBRADO.test(asociado_timbrado)) problemas.asociado_timbrado = PROBLEMA.asociado_timbrado;
 
+  // A form from before the choice existed, or a sale, says nothing: shared is what the law presumes.
+  const afectacionTexto = texto.afectacion.trim() === "" ? "comun" : texto.afectacion.trim();
+  const afectacion = Object.hasOwn(AFECTACIONES, afectacionTexto)
+    ? (afectacionTexto as Afectacion)
+    : undefined;
+  if (!afectacion) problemas.afectacion = PROBLEMA.afectacion;
+
   const categoria = texto.categoria.trim().replace(/\s+/g, " ");
   if (categoria === "" || categoria.length > 60) problemas.categoria = PROBLEMA.categoria;
   const descripcion = texto.descripcion.trim();
@@ -330,7 +350,8 @@ export function leerDocumento(
     !fecha ||
     !condicion ||
     numero === undefined ||
-    asociado_numero === undefined
+    asociado_numero === undefined ||
+    !afectacion
   ) {
     return { ok: false, problemas };
   }
@@ -355,6 +376,7 @@ export function leerDocumento(
       imputa_irp,
       asociado_numero,
       asociado_timbrado,
+      afectacion: tipo === "egreso" ? afectacion : "comun",
       categoria,
       descripcion,
     },

@@ -74,7 +74,13 @@ describe.each(engines)("the period checks on %s", (engine) => {
     "rebuilds the table keeping every period, its photos and their foreign keys",
     async () => {
       const { kysely } = office().db;
-      const periods = await kysely.selectFrom("comprobantes").selectAll().orderBy("id_comprobante").execute();
+      // The columns this migration rebuilds the table with: those added by later migrations run after it.
+      const periodColumns = ["id_comprobante", "id_cliente", "mes", "anio", "creado", "cerrado"] as const;
+      const periods = await kysely
+        .selectFrom("comprobantes")
+        .select(periodColumns)
+        .orderBy("id_comprobante")
+        .execute();
       const photos = await kysely.selectFrom("comprobantes_detalle").selectAll().execute();
       expect(photos.length).toBeGreaterThan(0);
       // A deleted last period leaves its number used: a new one must not take it again.
@@ -89,9 +95,9 @@ describe.each(engines)("the period checks on %s", (engine) => {
 
       await migration(office().db).up(kysely);
 
-      expect(await kysely.selectFrom("comprobantes").selectAll().orderBy("id_comprobante").execute()).toEqual(
-        periods,
-      );
+      expect(
+        await kysely.selectFrom("comprobantes").select(periodColumns).orderBy("id_comprobante").execute(),
+      ).toEqual(periods);
       expect(await kysely.selectFrom("comprobantes_detalle").selectAll().execute()).toEqual(photos);
       expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(kysely)).rows).toEqual([
         { foreign_keys: 1 },

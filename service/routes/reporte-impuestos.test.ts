@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Fragment } from "../../contract/operations.ts";
 import { fragments } from "../../contract/order.ts";
-import type { DocumentosTable } from "../db/schema.ts";
+import type { DocumentosTable, RegimenIre } from "../db/schema.ts";
 import { ivaPorTasa, type Tasa } from "../domain/impuestos.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 
@@ -60,7 +60,11 @@ async function customerWith(
   office: Office,
   documents: Document[],
   ci = "80028061",
-  flags = { iva_gral: 1, ire: 1, irp: 0 },
+  flags: { iva_gral: number; regimen_ire: RegimenIre; irp: number } = {
+    iva_gral: 1,
+    regimen_ire: "simple",
+    irp: 0,
+  },
 ): Promise<string> {
   const token = await office.otherCustomer(ci);
   const { id_cliente } = await office.db.kysely
@@ -327,7 +331,11 @@ describe.each(engines)("tax reports on %s", (engine) => {
     });
 
     it("count whole prices for a customer outside IVA, and say so when the year is empty", async () => {
-      const token = await customerWith(office(), BOOKS, "80028062", { iva_gral: 0, ire: 1, irp: 0 });
+      const token = await customerWith(office(), BOOKS, "80028062", {
+        iva_gral: 0,
+        regimen_ire: "simple",
+        irp: 0,
+      });
       const { html } = await balances(token, "2026");
       expect(rows(html).slice(0, 2)).toEqual([
         ["Ingresos brutos", "Gs. 15.050.000"],
@@ -483,6 +491,16 @@ describe.each(engines)("tax reports on %s", (engine) => {
       ire: 0,
       irp: 0,
     });
+    // The app's IRE report shows IRE SIMPLE's figures, which no other regime may be shown.
+    for (const regimen_ire of ["resimple", "general", "ninguno"] as const) {
+      await office().db.kysely.updateTable("tipos_contribuyente").set({ regimen_ire }).execute();
+      expect(
+        (await office().post("reporte?q=verificar_tipo_contribuyente", { token: demo })).json,
+      ).toMatchObject({
+        iva_gral: 1,
+        ire: 0,
+      });
+    }
   });
 
   it("reads only the signed-in customer's movements", async () => {

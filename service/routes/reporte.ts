@@ -148,13 +148,14 @@ async function reporteConFiltro(context: Context<"reporte?q=reporte_con_filtro">
 async function tiposContribuyente(context: { db: Db }, customer: number) {
   const flags = await context.db.kysely
     .selectFrom("tipos_contribuyente")
-    .select(["iva_gral", "ire", "irp"])
+    .select(["iva_gral", "regimen_ire", "irp"])
     .where("id_cliente", "=", customer)
     .executeTakeFirst();
   // A customer whose taxes the office has not set yet pays none that the reports know of.
   return {
     iva_gral: Number(flags?.iva_gral ?? 0),
-    ire: Number(flags?.ire ?? 0),
+    // Velmora computes IRE SIMPLE's figures only; the app shows its IRE report to no one else.
+    ire: flags?.regimen_ire === "simple" ? 1 : 0,
     irp: Number(flags?.irp ?? 0),
   };
 }

@@ -14,6 +14,7 @@ import {
   type CustomerProblems,
   type CustomerText,
   customerData,
+  REGIMENES_IRE,
 } from "../customers.ts";
 import type { ConsoleDeps } from "../deps.ts";
 import { CATEGORIAS, type DocumentText, documentChoices, fieldTexts } from "../document-form.ts";
@@ -68,8 +69,10 @@ function customerText(data: CustomerData): CustomerText {
     ci: data.ci,
     ruc: rucText(data),
     iva_gral: data.iva_gral === 1,
-    ire: data.ire === 1,
+    regimen_ire: data.regimen_ire,
     irp: data.irp === 1,
+    saldo_inicial_iva: thousands(data.saldo_inicial_iva),
+    saldo_inicial_desde: data.saldo_inicial_desde,
     actividades: data.actividades,
     id_contador: String(data.id_contador),
   };
@@ -150,6 +153,7 @@ export async function showCustomer(
       categorias,
       frecuentes,
       oficina: CATEGORIAS,
+      regimenes: REGIMENES_IRE,
       union: state.union ?? { de: "", a: "" },
       problemasUnion: state.problemasUnion ?? {},
       ...documentChoices,

@@ -29,8 +29,10 @@ const CustomerForm = Type.Object(
     ci: text({ maxLength: 10, refusal: CUSTOMER_PROBLEM.ci }),
     ruc: text({ maxLength: 12, refusal: CUSTOMER_PROBLEM.ruc }),
     iva_gral: text(),
-    ire: text(),
+    regimen_ire: text({ maxLength: 10, refusal: CUSTOMER_PROBLEM.regimen_ire }),
     irp: text(),
+    saldo_inicial_iva: text({ maxLength: 40, refusal: CUSTOMER_PROBLEM.saldo_inicial_iva }),
+    saldo_inicial_desde: text({ maxLength: 7, refusal: CUSTOMER_PROBLEM.saldo_inicial_desde }),
     id_contador: text(),
     mes: monthField,
   },
@@ -57,8 +59,10 @@ function customerForm(body: Static<typeof CustomerForm>): CustomerText {
     ci: body.ci,
     ruc: body.ruc,
     iva_gral: body.iva_gral !== "",
-    ire: body.ire !== "",
+    regimen_ire: body.regimen_ire,
     irp: body.irp !== "",
+    saldo_inicial_iva: body.saldo_inicial_iva,
+    saldo_inicial_desde: body.saldo_inicial_desde,
     actividades,
     id_contador: body.id_contador,
   };
@@ -69,7 +73,15 @@ function shapeProblems(problems: Partial<Record<string, string>>): CustomerProbl
   const found: CustomerProblems = {};
   for (const [name, problem] of Object.entries(problems)) {
     const field = name.startsWith("actividad.") ? "actividades" : name;
-    if (field === "nombre" || field === "ci" || field === "ruc" || field === "actividades") {
+    if (
+      field === "nombre" ||
+      field === "ci" ||
+      field === "ruc" ||
+      field === "actividades" ||
+      field === "regimen_ire" ||
+      field === "saldo_inicial_iva" ||
+      field === "saldo_inicial_desde"
+    ) {
       found[field] ??= problem;
     }
   }
