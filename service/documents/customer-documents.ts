@@ -38,6 +38,7 @@ export async function customerDocuments(
       "iva_5",
       "imputa_iva",
       "imputa_ire",
+      "afectacion",
       "categoria",
       "fecha",
     ])
@@ -52,6 +53,7 @@ export async function customerDocuments(
     tipo_comprobante: row.tipo_comprobante,
     imputa_iva: row.imputa_iva === 1,
     imputa_ire: row.imputa_ire === 1,
+    afectacion: row.afectacion,
     categoria: row.categoria,
     fecha: row.fecha,
     gravado_10: Number(row.gravado_10),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formulario120, ventasDelSemestre } from "./formulario-120.ts";
 import {
   categorias,
   type Documento,
@@ -28,6 +29,7 @@ function oneRate(tipo: Documento["tipo"], importe: number, iva: Tasa): Documento
     ...ivaPorTasa(amounts),
     imputa_iva: true,
     imputa_ire: true,
+    afectacion: "comun",
   };
 }
 const ingreso = (importe: number, iva: Tasa = "10") => oneRate("ingreso", importe, iva);
@@ -47,6 +49,7 @@ const SUPERMERCADO: Documento = {
   iva_5: 999,
   imputa_iva: true,
   imputa_ire: true,
+  afectacion: "comun",
 };
 
 /** A purchase of 1.100.000 at 10 % that the register imputes to IRE alone, and a sale to IVA alone. */
@@ -80,9 +83,9 @@ describe("a month of the IVA table", () => {
       expected: { total_ingresos: 3_200_000, total_egresos: 1_400_000, saldo: 1_800_000, total_iva: 150_000 },
     },
     {
-      case: "more IVA paid than charged",
+      case: "more IVA paid than charged, which leaves a saldo a favor and nothing to pay",
       documentos: [ingreso(110_000), egreso(1_100_000), egreso(21_000, "5")],
-      expected: { total_ingresos: 110_000, total_egresos: 1_121_000, saldo: -1_011_000, total_iva: -91_000 },
+      expected: { total_ingresos: 110_000, total_egresos: 1_121_000, saldo: -1_011_000, total_iva: 0 },
     },
     {
       case: "rounding each document, not the month's sum",
@@ -91,8 +94,13 @@ describe("a month of the IVA table", () => {
       expected: { total_ingresos: 3_015, total_egresos: 0, saldo: 3_015, total_iva: 273 },
     },
     {
-      case: "a ticket of three rates, which adds its whole total and the IVA it states",
+      case: "a purchase's ticket of three rates, which adds its whole total but gives no credit",
       documentos: [ingreso(1_100_000), SUPERMERCADO],
+      expected: { total_ingresos: 1_100_000, total_egresos: 171_015, saldo: 928_985, total_iva: 100_000 },
+    },
+    {
+      case: "a purchase's invoice of three rates, whose IVA as stated is the credit",
+      documentos: [ingreso(1_100_000), { ...SUPERMERCADO, tipo_comprobante: 109 }],
       expected: { total_ingresos: 1_100_000, total_egresos: 171_015, saldo: 928_985, total_iva: 88_998 },
     },
     {
@@ -111,7 +119,9 @@ describe("a month of the IVA table", () => {
       expected: { total_ingresos: 0, total_egresos: 0, saldo: 0, total_iva: 0 },
     },
   ])("$case", ({ documentos, expected }) => {
-    expect(filaIva({ anio: 2026, mes: 9 }, documentos)).toEqual({ periodo: "Septiembre 2026", ...expected });
+    const month = { anio: 2026, mes: 9 };
+    const retorno = formulario120(month, documentos, ventasDelSemestre(documentos), { c47: 0, c54: 0 });
+    expect(filaIva(month, documentos, retorno)).toEqual({ periodo: "Septiembre 2026", ...expected });
   });
 });
 

@@ -1,5 +1,6 @@
 import { MONTH_LABELS } from "../../contract/calendar.ts";
 import { thousands } from "../format.ts";
+import type { Formulario120 } from "./formulario-120.ts";
 import type { Month } from "./months.ts";
 
 /** An IVA rate, as the console's entry names it. */
@@ -26,6 +27,8 @@ export interface Documento {
   /** Whether the document counts for each tax, as the register imputes it. */
   imputa_iva: boolean;
   imputa_ire: boolean;
+  /** Which sales a purchase serves, which sets how much of its IVA is credit. */
+  afectacion: "gravada" | "exenta" | "comun";
 }
 
 /** The taxes whose figures the reports give. */
@@ -109,28 +112,22 @@ export interface FilaIva {
 }
 
 /**
- * One month of the IVA table, of the documents imputed to IVA: totals with IVA included, and the
- * débito of sales less the crédito of purchases, each the IVA its document carries.
+ * One month of the IVA table, of the documents imputed to IVA: totals with IVA included, and what
+ * the month's return pays (box 58), after prorating and the saldo a favor carried; never below 0.
  */
-export function filaIva(month: Month, documentos: readonly Documento[]): FilaIva {
+export function filaIva(month: Month, documentos: readonly Documento[], retorno: Formulario120): FilaIva {
   let ingresos = 0;
   let egresos = 0;
-  let iva = 0;
   for (const documento of imputados(documentos, "iva")) {
-    if (documento.tipo === "ingreso") {
-      ingresos += totalDocumento(documento);
-      iva += ivaDocumento(documento);
-    } else {
-      egresos += totalDocumento(documento);
-      iva -= ivaDocumento(documento);
-    }
+    if (documento.tipo === "ingreso") ingresos += totalDocumento(documento);
+    else egresos += totalDocumento(documento);
   }
   return {
     periodo: nombrePeriodo(month),
     total_ingresos: ingresos,
     total_egresos: egresos,
     saldo: ingresos - egresos,
-    total_iva: iva,
+    total_iva: retorno.casillas[58] ?? 0,
   };
 }
 

@@ -50,7 +50,12 @@ const MOVEMENTS: Movement[] = [
 const BOOKS = MOVEMENTS.map(movement);
 
 const ZERO = { total_ingresos: 0, total_egresos: 0, saldo: 0, total_iva: 0 };
-const SEPTEMBER = { total_ingresos: 4_050_000, total_egresos: 3_160_000, saldo: 890_000, total_iva: 40_000 };
+/**
+ * September's débito is 250.000 and its purchases' crédito 210.000, shared by all its sales. Of the
+ * six months' sales, April to September, 300.000 of 3.800.000 without IVA are exempt, so the crédito
+ * counts 210.000 × 3.500.000 / 3.800.000 = 193.421, and 56.579 is due.
+ */
+const SEPTEMBER = { total_ingresos: 4_050_000, total_egresos: 3_160_000, saldo: 890_000, total_iva: 56_579 };
 const MARCH = { total_ingresos: 11_000_000, total_egresos: 2_200_000, saldo: 8_800_000, total_iva: 800_000 };
 
 const MONTH_NAMES = ["Enero", "Febrero", "Marzo", "Abril", "Mayo", "Junio", "Julio", "Agosto", "Septiembre"];
@@ -136,6 +141,34 @@ describe.each(engines)("tax reports on %s", (engine) => {
           ...(index === 2 ? MARCH : index === 8 ? SEPTEMBER : ZERO),
         })),
       });
+    });
+
+    it("carries a month's saldo a favor into the next, from the opening saldo the office entered", async () => {
+      const books: Movement[] = [
+        { tipo: "ingreso", categoria: "Ventas", iva: "10", importe: 1_100_000, fecha: "2026-01-10" },
+        { tipo: "egreso", categoria: "Mercaderías", iva: "10", importe: 3_300_000, fecha: "2026-01-11" },
+        { tipo: "ingreso", categoria: "Ventas", iva: "10", importe: 4_400_000, fecha: "2026-02-10" },
+        { tipo: "egreso", categoria: "Mercaderías", iva: "10", importe: 2_200_000, fecha: "2026-02-11" },
+        { tipo: "ingreso", categoria: "Ventas", iva: "10", importe: 2_200_000, fecha: "2026-03-10" },
+      ];
+      const token = await customerWith(office(), books.map(movement));
+      const iva = async () =>
+        (
+          (await table(token, "100", "2026")).datos as { array_final: Array<{ total_iva: number }> }
+        ).array_final
+          .slice(0, 4)
+          .map((row) => row.total_iva);
+      // January ends 200.000 in favour, which February's 200.000 uses up; March pays its own.
+      expect(await iva()).toEqual([0, 0, 200_000, 0]);
+      await office()
+        .db.kysely.updateTable("tipos_contribuyente")
+        .set({ saldo_inicial_iva: 150_000, saldo_inicial_desde: "2026-02" })
+        .where("id_cliente", "=", (eb) =>
+          eb.selectFrom("clientes").select("id_cliente").where("ci", "=", "80028061"),
+        )
+        .execute();
+      // From February on, the opening saldo stands for January's: March takes what February left.
+      expect(await iva()).toEqual([0, 50_000, 200_000, 0]);
     });
 
     it("gives all twelve months of a past year", async () => {
@@ -391,8 +424,9 @@ describe.each(engines)("tax reports on %s", (engine) => {
             total_ingresos: 4_050_000,
             total_egresos: 3_386_015,
             saldo: 663_985,
-            // 40.000 less the ticket's 11.002 and the snacks' 5.000.
-            total_iva: 23_998,
+            // The ticket's 11.002 and the snacks' 5.000 join the shared crédito: 226.002 × 35/38 is
+            // 208.160, taken from the débito of 250.000.
+            total_iva: 41_840,
           },
         ],
       });
@@ -420,8 +454,8 @@ describe.each(engines)("tax reports on %s", (engine) => {
             total_ingresos: 4_050_000,
             total_egresos: 2_940_000,
             saldo: 1_110_000,
-            // 40.000 and the 20.000 of crédito the note takes back.
-            total_iva: 60_000,
+            // The note's IVA of 20.000 adds to the débito, 270.000, less the prorated 193.421.
+            total_iva: 76_579,
           },
         ],
       });
@@ -464,7 +498,8 @@ describe.each(engines)("tax reports on %s", (engine) => {
             total_ingresos: 4_050_000,
             total_egresos: 3_710_000,
             saldo: 340_000,
-            total_iva: -10_000,
+            // Only the purchase imputed to IVA adds to the shared crédito: 260.000 × 35/38 is 239.474.
+            total_iva: 10_526,
           },
         ],
       });

@@ -7,6 +7,7 @@ import {
   monthsSpan,
   yearSpan,
 } from "../documents/customer-documents.ts";
+import { ivaReturns } from "../documents/iva-returns.ts";
 import { hoy } from "../domain/calendario.ts";
 import {
   type Categoria,
@@ -135,13 +136,18 @@ async function reporteConFiltro(context: Context<"reporte?q=reporte_con_filtro">
     first && last
       ? imputados(await customerDocuments(context.db, customer, monthsSpan(first, last)), "iva")
       : [];
-  if (documents.length === 0)
+  if (!first || !last || documents.length === 0)
     return { status: "vacio" as const, mensaje: "No hay movimientos en el periodo elegido." };
   const documentsOf = byMonth(documents);
+  const returns = await ivaReturns(context.db, customer, [first, last]);
   return {
     status: "ok" as const,
     mensaje: "",
-    datos: { array_final: months.map((month) => filaIva(month, documentsOf.get(monthKey(month)) ?? [])) },
+    datos: {
+      array_final: months.map((month) =>
+        filaIva(month, documentsOf.get(monthKey(month)) ?? [], returns.of(month)),
+      ),
+    },
   };
 }
 
