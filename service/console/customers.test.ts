@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { digitoVerificador } from "../domain/ruc.ts";
 import { mediaUrlPath } from "../media.ts";
-import { signedInStaff } from "../test/console.ts";
+import { DEMO_STAFF, signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 import { plainDocument } from "./documents.ts";
 import { SECOND_ACCOUNTANT, secondAccountant } from "./test-support.ts";
@@ -455,6 +455,23 @@ describe.each(engines)("the console's customers on %s", (engine) => {
       const reopened = await agent.post(`/oficina/clientes/${cliente.id_cliente}/periodos/${id}/abrir`, {});
       expect(reopened.location).toBe(`/oficina/clientes/${cliente.id_cliente}#periodos`);
       expect((await cargar()).json.status).toBe("periodo_ya_cargado");
+      // Who closed the period last, and when, stay once it is open again.
+      const accountant = await office()
+        .db.kysely.selectFrom("contadores")
+        .select("id_contador")
+        .where("email", "=", DEMO_STAFF.accountant.email)
+        .executeTakeFirstOrThrow();
+      expect(
+        await office()
+          .db.kysely.selectFrom("comprobantes")
+          .select(["cerrado", "cerrado_por", "cerrado_en"])
+          .where("id_comprobante", "=", id)
+          .executeTakeFirstOrThrow(),
+      ).toEqual({
+        cerrado: 0,
+        cerrado_por: accountant.id_contador,
+        cerrado_en: office().clock.now().toISOString(),
+      });
 
       const trail = await auditRows(office());
       expect(trail.map((entry) => [entry.accion, entry.entidad, entry.id_entidad])).toEqual([

@@ -84,9 +84,12 @@ export async function setPeriodClosed(
     if (!before) return undefined;
     const value = cerrado ? 1 : 0;
     if (before.cerrado === value) return { changed: false, periodo: periodName(before) };
+    // Reopening keeps who closed it last, which the month's outputs name beside its state.
     await trx
       .updateTable("comprobantes")
-      .set({ cerrado: value })
+      .set(
+        cerrado ? { cerrado: value, cerrado_por: staff.id_contador, cerrado_en: cuando } : { cerrado: value },
+      )
       .where("id_comprobante", "=", period)
       .execute();
     await audit(trx, staff, cuando, {
