@@ -250,7 +250,10 @@ describe.each(engines)("the console's customers on %s", (engine) => {
       const after = await snapshot(office());
       const row = after.clientes.find((found) => found.id_cliente === cliente.id_cliente);
       expect(row).toMatchObject({ nombre: "Lucía Benítez Rojas", ruc: "80028061", dv: "0" });
-      expect(after.tipos).toEqual([
+      // PostgreSQL hands bigints back as text.
+      expect(
+        after.tipos.map((row) => ({ ...row, saldo_inicial_iva: Number(row.saldo_inicial_iva) })),
+      ).toEqual([
         {
           id_cliente: cliente.id_cliente,
           iva_gral: 1,
@@ -331,7 +334,8 @@ describe.each(engines)("the console's customers on %s", (engine) => {
           .db.kysely.selectFrom("tipos_contribuyente")
           .selectAll()
           .where("id_cliente", "=", id_cliente)
-          .execute(),
+          .execute()
+          .then((rows) => rows.map((row) => ({ ...row, saldo_inicial_iva: Number(row.saldo_inicial_iva) }))),
       ).toEqual([
         {
           id_cliente,

@@ -13,6 +13,7 @@ import { decoratePages } from "./pages.ts";
 import { customerRoutes } from "./routes/customers.ts";
 import { documentRoutes } from "./routes/documents.ts";
 import { inboxRoutes } from "./routes/inbox.ts";
+import { ivaReturnRoutes } from "./routes/iva-return.ts";
 import { periodRoutes } from "./routes/periods.ts";
 import { reviewRoutes } from "./routes/review.ts";
 import { sessionRoutes } from "./routes/session.ts";
@@ -135,4 +136,5 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
   staffAdminRoutes(app, deps);
   inboxRoutes(app, deps);
   reviewRoutes(app, deps);
+  ivaReturnRoutes(app, deps);
 }
