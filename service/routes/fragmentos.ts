@@ -70,8 +70,16 @@ export function listadoHtml(kind: "ingreso" | "egreso", categorias: readonly Cat
   ].join("");
 }
 
-/** The year's IRE SIMPLE balances, one line per figure, with the note when income passes the ceiling. */
-export function saldosIreHtml(anio: string, figuras: FigurasIre, { sinIva }: { sinIva: boolean }): string {
+/**
+ * The year's IRE SIMPLE balances, one line per figure, with a note when income passes the ceiling:
+ * the year before's, which decides whether the regime applies this year, or this year's, which will
+ * decide the next.
+ */
+export function saldosIreHtml(
+  anio: string,
+  figuras: FigurasIre,
+  { sinIva, anteriorSuperaTope }: { sinIva: boolean; anteriorSuperaTope: boolean },
+): string {
   const lines: Array<[string, number]> = [
     ["Ingresos brutos", figuras.ingresosBrutos],
     ["Gastos deducibles", figuras.gastosDeducibles],
@@ -82,6 +90,11 @@ export function saldosIreHtml(anio: string, figuras: FigurasIre, { sinIva }: { s
   ];
   const notes = [
     ...(sinIva ? ["Montos sin IVA."] : []),
+    ...(anteriorSuperaTope
+      ? [
+          `Sus ingresos brutos de ${Number(anio) - 1} superaron ${guaranies(TOPE_IRE_SIMPLE)}, el tope del IRE SIMPLE: en ${anio} no le corresponde ese régimen. Consulte con su contador.`,
+        ]
+      : []),
     ...(figuras.superaTope
       ? [
           `Sus ingresos brutos superan ${guaranies(TOPE_IRE_SIMPLE)}, el tope del IRE SIMPLE. Consulte con su contador.`,

@@ -360,7 +360,25 @@ describe.each(engines)("tax reports on %s", (engine) => {
       expect(html).toContain(
         '<p class="nota">Sus ingresos brutos superan Gs. 2.000.000.000, el tope del IRE SIMPLE. Consulte con su contador.</p>',
       );
-      expect(rows((await balances(token, "2026")).html)[0]).toEqual(["Ingresos brutos", "Gs. 13.800.000"]);
+      expect(html).not.toContain("superaron");
+      // The year before's income decides the regime: 2026 is told it is out of it.
+      const next = (await balances(token, "2026")).html;
+      expect(rows(next)[0]).toEqual(["Ingresos brutos", "Gs. 13.800.000"]);
+      expect(next).toContain(
+        '<p class="nota">Sus ingresos brutos de 2025 superaron Gs. 2.000.000.000, el tope del IRE SIMPLE: en 2026 no le corresponde ese régimen. Consulte con su contador.</p>',
+      );
+    });
+
+    it("shows a customer of another IRE regime no IRE SIMPLE figures", async () => {
+      for (const [ci, regimen_ire] of [
+        ["80028062", "resimple"],
+        ["80028063", "general"],
+      ] as const) {
+        const token = await customerWith(office(), BOOKS, ci, { iva_gral: 1, regimen_ire, irp: 0 });
+        const { html } = await balances(token, "2026");
+        expect(html).not.toContain("IRE SIMPLE a pagar");
+        expect(html).toContain("Su régimen de IRE no es el IRE SIMPLE: consulte sus cifras con su contador.");
+      }
     });
 
     it("count whole prices for a customer outside IVA, and say so when the year is empty", async () => {
@@ -568,8 +586,9 @@ describe.each(engines)("tax reports on %s", (engine) => {
         })
       ).json.status,
     ).toBe("vacio");
+    // A customer the office has not set up pays no IRE that Velmora knows of.
     expect((await fragment(office(), "reporte?q=saldos_ire", { token: stranger, anio: "2026" })).html).toBe(
-      '<p class="mensaje">No hay movimientos en 2026.</p>',
+      '<p class="mensaje">Su régimen de IRE no es el IRE SIMPLE: consulte sus cifras con su contador.</p>',
     );
   });
 

@@ -212,15 +212,24 @@ const listing =
   ) =>
     listadoHtml(kind, await breakdownCategories(context, customer, kind, context.query));
 
+const NOT_IRE_SIMPLE = "Su régimen de IRE no es el IRE SIMPLE: consulte sus cifras con su contador.";
+
 async function saldosIre(context: FragmentContext<"reporte?q=saldos_ire">, customer: number) {
-  const documents = imputados(
-    await customerDocuments(context.db, customer, yearSpan(Number(context.query.anio))),
-    "ire",
+  const anio = Number(context.query.anio);
+  const tipos = await tiposContribuyente(context, customer);
+  // The figures are IRE SIMPLE's, which no customer of another regime may be shown as theirs.
+  if (tipos.ire !== 1) return mensajeHtml(NOT_IRE_SIMPLE);
+  const [documents, before] = await Promise.all(
+    [anio, anio - 1].map(async (year) =>
+      imputados(await customerDocuments(context.db, customer, yearSpan(year)), "ire"),
+    ),
   );
-  if (documents.length === 0) return mensajeHtml(`No hay movimientos en ${context.query.anio}.`);
-  const contribuyenteIva = (await tiposContribuyente(context, customer)).iva_gral === 1;
+  if (!documents || documents.length === 0)
+    return mensajeHtml(`No hay movimientos en ${context.query.anio}.`);
+  const contribuyenteIva = tipos.iva_gral === 1;
   return saldosIreHtml(context.query.anio, figurasIre(documents, { contribuyenteIva }), {
     sinIva: contribuyenteIva,
+    anteriorSuperaTope: figurasIre(before ?? [], { contribuyenteIva }).superaTope,
   });
 }
 
