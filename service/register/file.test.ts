@@ -7,7 +7,7 @@ import {
   fileRefusal,
   INCOMPLETOS,
   nextSuffix,
-  registerBaseName,
+  registerFileName,
   registerText,
   registerZip,
   SIN_FILAS,
@@ -67,11 +67,11 @@ describe("the register's zip", () => {
     (name, separator) => {
       const settings = loadConfig({ VELMORA_REGISTRO_SEPARADOR: name }).register;
       const register = monthRegister([importacion(1), sale(2)], settings);
-      const base = registerBaseName("80000000", { anio: 2021, mes: 1 }, "V0001");
-      expect(base).toBe("80000000_REG_012021_V0001");
+      const nombre = registerFileName("80000000", { anio: 2021, mes: 1 }, "V0001");
+      expect(nombre).toBe("80000000_REG_012021_V0001.zip");
 
       const files = unzipSync(
-        registerZip(base, registerText(register.filas, settings.separator), new Date()),
+        registerZip(nombre, registerText(register.filas, settings.separator), new Date()),
       );
       expect(Object.keys(files)).toEqual(["80000000_REG_012021_V0001.TXT"]);
       const text = strFromU8(files["80000000_REG_012021_V0001.TXT"] ?? new Uint8Array());
@@ -85,11 +85,11 @@ describe("the register's zip", () => {
   );
 
   it("names each new file of a period after the last, never again one it used", () => {
-    const made = (sufijo: string) => `${registerBaseName("80028061", AUGUST, sufijo)}.zip`;
+    const made = (sufijo: string) => registerFileName("80028061", AUGUST, sufijo);
     expect(nextSuffix([])).toBe("V0001");
     expect(nextSuffix([made("V0001"), made("V0002")])).toBe("V0003");
     // One named under a R.U.C. since corrected still counts.
-    expect(nextSuffix([made("V0004"), `${registerBaseName("80028062", AUGUST, "V0007")}.zip`])).toBe("V0008");
+    expect(nextSuffix([made("V0004"), registerFileName("80028062", AUGUST, "V0007")])).toBe("V0008");
     expect(nextSuffix([made("V9999")])).toBeUndefined();
   });
 });

@@ -12,7 +12,7 @@ import type { MonthRegister, RegisterDocument, RegisterRow } from "./rows.ts";
 /** The authority's import takes no more rows in one file. */
 export const FILAS_POR_ARCHIVO = 5_000;
 /** The upper-case variant is the one whose description allows columns separated by tabs. */
-export const EXTENSION_TEXTO = ".TXT";
+const EXTENSION_TEXTO = ".TXT";
 /**
  * CR LF ends a line for readers of either convention; the last row has none, so that no reader
  * takes an empty row after it.
@@ -31,9 +31,14 @@ export function cdcText(electronicos: readonly Pick<RegisterDocument, "cdc">[]):
   return electronicos.map((documento) => documento.cdc.trim()).join(FIN_DE_LINEA);
 }
 
-/** The name of the zip and of its text file, without either extension. */
-export function registerBaseName(ruc: string, month: Month, sufijo: string): string {
-  return `${ruc}_REG_${String(month.mes).padStart(2, "0")}${month.anio}_${sufijo}`;
+/** The month as the register's names write it: "082026". */
+export function mmaaaa(month: Month): string {
+  return `${String(month.mes).padStart(2, "0")}${month.anio}`;
+}
+
+/** The zip's name, which its text file shares but for the extension. */
+export function registerFileName(ruc: string, month: Month, sufijo: string): string {
+  return `${ruc}_REG_${mmaaaa(month)}_${sufijo}.zip`;
 }
 
 /** The suffix after every one the period's files already carry, or nothing once they are used up. */
@@ -43,15 +48,19 @@ export function nextSuffix(nombres: readonly string[]): string | undefined {
   return siguiente > ULTIMO_SUFIJO ? undefined : `V${String(siguiente).padStart(4, "0")}`;
 }
 
-/** The zip of one text file; `mtime` dates its entry, which would otherwise read the machine's clock. */
-export function registerZip(base: string, texto: string, mtime: Date): Uint8Array {
-  return zipSync({ [`${base}${EXTENSION_TEXTO}`]: strToU8(texto) }, { mtime });
+/**
+ * The zip of that name holding the text as its one file; `mtime` dates the entry, which would
+ * otherwise read the machine's clock.
+ */
+export function registerZip(nombre: string, texto: string, mtime: Date): Uint8Array {
+  return zipSync({ [nombre.replace(/\.zip$/, EXTENSION_TEXTO)]: strToU8(texto) }, { mtime });
 }
 
 export const SIN_RUC =
   "El cliente no tiene R.U.C. en su ficha: cárguelo antes de generar el archivo, que lo lleva en su nombre.";
 export const SIN_FILAS =
   "El mes no tiene comprobantes para el archivo: los electrónicos se imputan en Marangatu.";
+export const SUFIJOS_AGOTADOS = `El mes ya tiene ${thousands(ULTIMO_SUFIJO)} archivos, todos los nombres que admite un periodo. No se generó ningún archivo.`;
 export const INCOMPLETOS =
   "Hay documentos incompletos: complételos para generar el archivo. No se generó ningún archivo.";
 

@@ -70,11 +70,11 @@ export interface MonthRegister<T> {
 }
 
 /** Purchases whose amounts the register takes as a total alone, columns 9 to 11 left at 0. */
-export const SOLO_TOTAL_EN_COMPRAS: ReadonlySet<TipoComprobante> = new Set([101, 104, 105, 112]);
+const SOLO_TOTAL_EN_COMPRAS: ReadonlySet<TipoComprobante> = new Set([101, 104, 105, 112]);
 /** Voucher types that only a buyer holds, which no sale can be. */
-export const SOLO_COMPRAS: ReadonlySet<TipoComprobante> = new Set([101, 104, 107]);
+const SOLO_COMPRAS: ReadonlySet<TipoComprobante> = new Set([101, 104, 107]);
 /** Identifications whose holder's name the authority keeps itself: the name column is left empty. */
-export const NOMBRE_EN_BLANCO: ReadonlySet<TipoIdentificacion> = new Set([11, 12]);
+const NOMBRE_EN_BLANCO: ReadonlySet<TipoIdentificacion> = new Set([11, 12]);
 /**
  * A row is written only when its document imputes at least one tax, which the register asks of
  * columns 15 to 17; so the "no imputa" column always says no.
@@ -104,7 +104,7 @@ function rucBase(stored: string): string | undefined {
  * timbrado and number, its amounts, and the voucher it corrects in the record's associated columns.
  * Debit notes go under their document's own kind in either setting.
  */
-export function recordType(
+function recordType(
   documento: Pick<RegisterDocument, "tipo" | "tipo_comprobante">,
   settings: RegisterSettings,
 ): RecordType {
@@ -224,7 +224,7 @@ function rowOf(
 }
 
 /** A document entered as electronic, or carrying a CDC, is one the authority already holds. */
-export function isElectronic(d: Pick<RegisterDocument, "electronico" | "cdc">): boolean {
+function isElectronic(d: Pick<RegisterDocument, "electronico" | "cdc">): boolean {
   return d.electronico === 1 || d.cdc.trim() !== "";
 }
 
