@@ -168,6 +168,24 @@ describe.each(engines)("the voucher register of a customer's month on %s", (engi
     );
   });
 
+  it("gives two downloads at once a file each, under two suffixes", async () => {
+    const id = await newCustomer(office());
+    await office().db.kysely.insertInto("documentos").values(purchase(id)).execute();
+    const agent = await signedInStaff(office().app, "accountant");
+    const base = `/oficina/clientes/${id}/registro/2026-08`;
+    const replies = await Promise.all([1, 2].map(() => download(office(), agent, `${base}.zip`)));
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    const names = replies.map((reply) => reply.headers["content-disposition"]).sort();
+    expect(names).toEqual([
+      `attachment; filename="${ZIP}"`,
+      'attachment; filename="80028061_REG_082026_V0002.zip"',
+    ]);
+    expect((await registerFiles(office())).map((file) => file.nombre).sort()).toEqual([
+      ZIP,
+      "80028061_REG_082026_V0002.zip",
+    ]);
+  });
+
   it("refuses the file of a month with incomplete documents, says where to complete each, and keeps nothing", async () => {
     const id = await newCustomer(office());
     const { id_comprobante } = await office()
