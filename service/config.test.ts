@@ -16,6 +16,16 @@ describe("a setting", () => {
     ],
     ["VELMORA_DEMO_PIN", "12345", "VELMORA_DEMO_PIN must be six digits"],
     ["VELMORA_DEMO_ADMIN_PASSWORD", "corta", "VELMORA_DEMO_ADMIN_PASSWORD must have at least 8 characters"],
+    [
+      "VELMORA_REGISTRO_SEPARADOR",
+      "|",
+      'VELMORA_REGISTRO_SEPARADOR must be "tab", "coma" or "punto_y_coma", not "|"',
+    ],
+    [
+      "VELMORA_REGISTRO_SIN_NOMBRE",
+      "sin nombre",
+      'VELMORA_REGISTRO_SIN_NOMBRE must be 1 to 20 letters or digits, not "sin nombre"',
+    ],
   ])("%s=%s is refused by name", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

@@ -41,6 +41,7 @@ export interface Config {
   /** How long a console sign-in lasts, and whether its cookies need https. */
   console: { sessionHours: number; secureCookies: boolean };
   push: PushSettings;
+  register: RegisterSettings;
   demo: {
     enabled: boolean;
     password: string;
@@ -59,6 +60,25 @@ export interface PushSettings {
   /** Tries of one message, the first included, and the wait before the first retry, which doubles. */
   attempts: number;
   retryMs: number;
+}
+
+/**
+ * How the monthly voucher register's file is written on the points where the tax authority's
+ * published sources disagree.
+ */
+export interface RegisterSettings {
+  /** What separates a row's columns. */
+  separator: "\t" | "," | ";";
+  /** What the identification number column says of a counterpart identified as "sin nombre". */
+  anonymousNumber: string;
+  /** Whether sales rows also end in the "no imputa" column that purchase rows carry. */
+  noImputaInSales: boolean;
+  /**
+   * Where credit notes go: "recibidas_en_ventas", as the authority's guide has it, puts the notes
+   * the customer received under sales and those they issued under purchases; "recibidas_en_compras"
+   * puts each under its own document's kind.
+   */
+  creditNotes: "recibidas_en_ventas" | "recibidas_en_compras";
 }
 
 export interface S3Settings {
@@ -155,6 +175,24 @@ export const Environment = Type.Object({
   VELMORA_PUSH_ATTEMPTS: whole(1, 20, 4),
   VELMORA_PUSH_RETRY_MS: whole(0, 3_600_000, 30_000),
   VELMORA_OFFICE_DEADLINE_DAY: whole(1, 31, 5),
+  VELMORA_REGISTRO_SEPARADOR: Type.Union(
+    [Type.Literal("tab"), Type.Literal("coma"), Type.Literal("punto_y_coma")],
+    { default: "tab", refusal: 'must be "tab", "coma" or "punto_y_coma"' },
+  ),
+  // Written into a column of the file, where a separator or a space would break the row.
+  VELMORA_REGISTRO_SIN_NOMBRE: Type.String({
+    pattern: "^[0-9A-Za-z]{1,20}$",
+    default: "X",
+    refusal: "must be 1 to 20 letters or digits",
+  }),
+  VELMORA_REGISTRO_NO_IMPUTA_EN_VENTAS: Type.Union([Type.Literal("0"), Type.Literal("1")], {
+    default: "0",
+    refusal: 'must be "1" or "0"',
+  }),
+  VELMORA_REGISTRO_NOTAS_DE_CREDITO: Type.Union(
+    [Type.Literal("recibidas_en_ventas"), Type.Literal("recibidas_en_compras")],
+    { default: "recibidas_en_ventas", refusal: 'must be "recibidas_en_ventas" or "recibidas_en_compras"' },
+  ),
   VELMORA_DEMO: Type.String({ default: "1" }),
   VELMORA_DEMO_PASSWORD: secret({
     minLength: 8,
@@ -176,6 +214,8 @@ export const Environment = Type.Object({
 });
 
 type Settings = Static<typeof Environment>;
+
+const SEPARATORS = { tab: "\t", coma: ",", punto_y_coma: ";" } as const;
 
 const S3_NAMES = [
   "VELMORA_S3_ENDPOINT",
@@ -332,6 +372,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       },
       attempts: settings.VELMORA_PUSH_ATTEMPTS,
       retryMs: settings.VELMORA_PUSH_RETRY_MS,
+    },
+    register: {
+      separator: SEPARATORS[settings.VELMORA_REGISTRO_SEPARADOR],
+      anonymousNumber: settings.VELMORA_REGISTRO_SIN_NOMBRE,
+      noImputaInSales: settings.VELMORA_REGISTRO_NO_IMPUTA_EN_VENTAS === "1",
+      creditNotes: settings.VELMORA_REGISTRO_NOTAS_DE_CREDITO,
     },
     demo: {
       enabled: settings.VELMORA_DEMO !== "0",

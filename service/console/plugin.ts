@@ -15,6 +15,7 @@ import { documentRoutes } from "./routes/documents.ts";
 import { inboxRoutes } from "./routes/inbox.ts";
 import { ivaReturnRoutes } from "./routes/iva-return.ts";
 import { periodRoutes } from "./routes/periods.ts";
+import { registerRoutes } from "./routes/register.ts";
 import { reviewRoutes } from "./routes/review.ts";
 import { sessionRoutes } from "./routes/session.ts";
 import { staffAdminRoutes } from "./routes/staff-admin.ts";
@@ -133,6 +134,7 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
   customerRoutes(app, deps);
   periodRoutes(app, deps);
   documentRoutes(app, deps);
+  registerRoutes(app, deps);
   staffAdminRoutes(app, deps);
   inboxRoutes(app, deps);
   reviewRoutes(app, deps);

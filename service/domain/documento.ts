@@ -53,11 +53,11 @@ export const SIN_TIMBRADO: ReadonlySet<TipoComprobante> = new Set([107]);
 /** Voucher types whose number the register does not require. */
 export const NUMERO_OPCIONAL: ReadonlySet<TipoComprobante> = new Set([106, 112]);
 /** Notes that amend another voucher, which they must name. */
-const NOTAS: ReadonlySet<TipoComprobante> = new Set([110, 111]);
+export const NOTAS: ReadonlySet<TipoComprobante> = new Set([110, 111]);
 /** Purchases whose supplier the register allows to be identified otherwise than by R.U.C. */
-const COMPRA_SIN_RUC: ReadonlySet<TipoComprobante> = new Set([101, 107]);
+export const COMPRA_SIN_RUC: ReadonlySet<TipoComprobante> = new Set([101, 107]);
 /** Identification types whose name the register does not ask for. */
-const SIN_NOMBRE: ReadonlySet<TipoIdentificacion> = new Set([11, 12, 15]);
+export const SIN_NOMBRE: ReadonlySet<TipoIdentificacion> = new Set([11, 12, 15]);
 
 export const CAMPOS_DOCUMENTO = [
   "tipo",
@@ -220,10 +220,10 @@ export function leerNumero(texto: string): string | undefined {
   const found = /^(\d{3}-\d{3}-)(\d{1,7})$/.exec(texto.trim());
   return found ? `${found[1]}${found[2]?.padStart(7, "0")}` : undefined;
 }
-const TIMBRADO = /^\d{8}$/;
+export const TIMBRADO = /^\d{8}$/;
 
 /** A CDC of 44 digits whose last one is its check digit. */
-function cdcValido(cdc: string): boolean {
+export function cdcValido(cdc: string): boolean {
   return /^\d{44}$/.test(cdc) && Number(cdc[43]) === cdcCheckDigit(cdc.slice(0, 43));
 }
 
