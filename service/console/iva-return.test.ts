@@ -150,7 +150,7 @@ describe.each(engines)("the IVA return's worksheet on %s", (engine) => {
         tipo: "iva",
       });
       const rows = (reply.json.datos as { array_final: Array<{ total_iva: number }> }).array_final;
-      rows.forEach((row, index) => app.set(monthKey({ anio, mes: index + 1 }), row.total_iva));
+      for (const [index, row] of rows.entries()) app.set(monthKey({ anio, mes: index + 1 }), row.total_iva);
     }
     let month = { anio: Number(first.fecha?.slice(0, 4)), mes: Number(first.fecha?.slice(5, 7)) };
     let months = 0;
