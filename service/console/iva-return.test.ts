@@ -3,6 +3,7 @@ import type { Afectacion, TipoComprobante } from "../db/schema.ts";
 import { hoy } from "../domain/calendario.ts";
 import { ivaPorTasa } from "../domain/impuestos.ts";
 import { addMonths, monthKey } from "../domain/months.ts";
+import { dayAndTime } from "../format.ts";
 import { signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 import { CASILLAS_EN_ORDEN } from "./iva-return.ts";
@@ -161,6 +162,38 @@ describe.each(engines)("the IVA return's worksheet on %s", (engine) => {
       months += 1;
     }
     expect(months).toBeGreaterThan(12);
+  });
+
+  it("says on the worksheet and the register whether the month's period is closed, by whom, and what is pending", async () => {
+    const demo = await customerId(office(), "4567890");
+    const agent = await signedInStaff(office().app, "accountant");
+    const pages = async () =>
+      Promise.all(
+        ["formulario-120", "registro"].map(async (page) => {
+          const body = (await agent.get(`/oficina/clientes/${demo}/${page}/2026-09`)).body;
+          return /<p id="estado-periodo">\s*([^<]*?)\s*(?:<strong>([^<]*)<\/strong>)?\s*<\/p>/
+            .exec(body)
+            ?.slice(1);
+        }),
+      );
+    const pending = "Hay 4 fotos pendientes: sus documentos todavía no cuentan.";
+    expect(await pages()).toEqual(
+      Array(2).fill(["Periodo abierto: el cliente todavía puede enviar fotos.", pending]),
+    );
+    const period = await office()
+      .db.kysely.selectFrom("comprobantes")
+      .select("id_comprobante")
+      .where("id_cliente", "=", demo)
+      .where("anio", "=", 2026)
+      .where("mes", "=", 9)
+      .executeTakeFirstOrThrow();
+    await agent.get(`/oficina/clientes/${demo}`);
+    await agent.post(`/oficina/clientes/${demo}/periodos/${period.id_comprobante}/cerrar`, {});
+    const closed = `Periodo cerrado por Rodrigo Acosta Villalba el ${dayAndTime(office().clock.now().toISOString())}.`;
+    expect(await pages()).toEqual(Array(2).fill([closed, pending]));
+    expect((await agent.get("/oficina/clientes/" + demo + "/formulario-120/2026-08")).body).toContain(
+      "Periodo abierto: el cliente todavía puede enviar fotos.",
+    );
   });
 
   it("is another accountant's customer's as an unknown one's, and a malformed month is no page", async () => {

@@ -19,6 +19,7 @@ import type { ConsoleDeps } from "../deps.ts";
 import { monthDocuments, totalOf } from "../documents.ts";
 import { Id } from "../forms.ts";
 import { periodName, rucText } from "../labels.ts";
+import { monthOutputs } from "../month-outputs.ts";
 import { periodFiles, recordRegisterFile } from "../register.ts";
 import { type Customer, monthView } from "./customer-page.ts";
 
@@ -90,13 +91,18 @@ export function registerRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   ) {
     const base = `/oficina/clientes/${cliente.id_cliente}`;
     const address = `${base}/registro/${monthKey(month)}`;
-    const archivos = await periodFiles(db, cliente.id_cliente, month);
+    const [archivos, { periodo }] = await Promise.all([
+      periodFiles(db, cliente.id_cliente, month),
+      monthOutputs(db, cliente.id_cliente, month),
+    ]);
     return reply.page(
       "registro-comprobantes",
       {
         titulo: `Registro de ${periodName(month)} · ${cliente.nombre === "" ? "Cliente nuevo" : cliente.nombre}`,
         cliente: { id_cliente: cliente.id_cliente, nombre: cliente.nombre, ruc: rucText(cliente) },
         mes: monthView(month),
+        periodo,
+        dayAndTime,
         resumen: summary(register),
         notas: CREDIT_NOTES[config.register.creditNotes],
         motivo: motivo ?? "",
