@@ -116,10 +116,14 @@ export interface SeedDocument {
   /** Guaraníes in a typical month; each month varies it a little. */
   importe: number;
   dia: number;
-  /** 109 a factura, numbered; 112 a cash register's ticket, which here carries no number. */
-  comprobante: 109 | 112;
+  /** 109 a factura, numbered; 110 a credit note; 112 a cash register's ticket, which here carries no number. */
+  comprobante: 109 | 110 | 112;
   /** The supplier, or the buyer a sale was invoiced to; none for a ticket sold to the public. */
   contraparte?: SeedCounterpart;
+  /** A credit note corrects the same month's invoice of its counterpart. */
+  corrige?: true;
+  /** An electronic invoice, which carries its CDC and stays out of the register's file. */
+  electronico?: true;
 }
 
 /** The timbrado of the demo customer's own invoices and tickets. */
@@ -273,6 +277,70 @@ export const MONTHLY_DOCUMENTS: SeedDocument[] = [
     dia: 14,
     comprobante: 112,
     contraparte: SUPERMERCADO,
+  },
+];
+
+/**
+ * Documents of particular months, by how many months before this one, that show what the monthly
+ * IVA return does: a month whose credit exceeds its debit and the next one that takes its saldo; a
+ * month of exempt sales, whose shared purchases are prorated for six months; and, in one month, a
+ * supplier's credit note and an electronic invoice beside the usual facturas and tickets. They lie
+ * far enough back that the last months' figures stay those of the usual month.
+ */
+export const SPECIAL_DOCUMENTS: ReadonlyArray<{ back: number; document: SeedDocument }> = [
+  {
+    back: 11,
+    document: {
+      tipo: "egreso",
+      categoria: "Mercaderías",
+      descripcion: "Stock para el inicio de clases",
+      iva: "10",
+      importe: 22_000_000,
+      dia: 20,
+      comprobante: 109,
+      contraparte: DISTRIBUIDORA,
+    },
+  },
+  {
+    back: 9,
+    document: {
+      tipo: "ingreso",
+      categoria: "Servicios",
+      descripcion: "Cursos de informática, exentos",
+      iva: "exenta",
+      importe: 9_000_000,
+      dia: 26,
+      comprobante: 109,
+      contraparte: ESTUDIO,
+    },
+  },
+  {
+    back: 2,
+    document: {
+      tipo: "egreso",
+      categoria: "Mercaderías",
+      descripcion: "Devolución de útiles dañados",
+      iva: "10",
+      importe: 330_000,
+      dia: 16,
+      comprobante: 110,
+      contraparte: DISTRIBUIDORA,
+      corrige: true,
+    },
+  },
+  {
+    back: 2,
+    document: {
+      tipo: "egreso",
+      categoria: "Telefonía e internet",
+      descripcion: "Equipos de red",
+      iva: "10",
+      importe: 1_650_000,
+      dia: 6,
+      comprobante: 109,
+      contraparte: PROVEEDOR_INTERNET,
+      electronico: true,
+    },
   },
 ];
 

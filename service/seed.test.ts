@@ -5,11 +5,13 @@ import { buffer } from "node:stream/consumers";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock } from "./clock.ts";
 import { type Config, loadConfig } from "./config.ts";
+import { plainDocument } from "./console/documents.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { hoy } from "./domain/calendario.ts";
 import { digitoVerificador } from "./domain/ruc.ts";
 import { verifyPassword } from "./domain/secrets.ts";
+import { monthRegister } from "./register/rows.ts";
 import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, seedDemo } from "./seed.ts";
 import { LocalPhotoStore } from "./storage/local-store.ts";
 import type { PhotoStore } from "./storage/photo-store.ts";
@@ -82,32 +84,24 @@ describe("the demo seed", () => {
       expect(withoutCopy).toEqual([]);
     }));
 
-  it("writes the demo's movements as documents of one rate that the voucher register takes", () =>
+  it("writes the demo's documents so that the voucher register takes every month whole", () =>
     withEmptyOffice(async (db, config, photos) => {
       await seedDemo(db, config, photos, systemClock);
-      const documents = await db.kysely.selectFrom("documentos").selectAll().execute();
+      const documents = (await db.kysely.selectFrom("documentos").selectAll().execute()).map(plainDocument);
       expect(documents.length).toBeGreaterThan(100);
       const faults = documents.flatMap((document) => {
-        const g10 = Number(document.gravado_10);
-        const g5 = Number(document.gravado_5);
-        const exento = Number(document.exento);
         const [base, dv] = document.numero_identificacion.split("-");
         const problems = [
-          [g10, g5, exento].filter((amount) => amount > 0).length === 1 || "not one rate",
-          (Number(document.iva_10) === Math.round(g10 / 11) &&
-            Number(document.iva_5) === Math.round(g5 / 21)) ||
+          [document.gravado_10, document.gravado_5, document.exento].filter((amount) => amount > 0).length ===
+            1 || "not one rate",
+          (document.iva_10 === Math.round(document.gravado_10 / 11) &&
+            document.iva_5 === Math.round(document.gravado_5 / 21)) ||
             "IVA",
-          /^\d{8}$/.test(document.timbrado) || "timbrado",
-          (document.tipo_comprobante === 109
-            ? /^\d{3}-\d{3}-\d{7}$/.test(document.numero)
-            : document.tipo_comprobante === 112 && document.numero === "") || "voucher type or number",
           (document.tipo_identificacion === 11
             ? base !== undefined &&
               dv === String(digitoVerificador(base)) &&
               document.nombre_contraparte !== ""
             : document.tipo_identificacion === 15 && document.numero_identificacion === "") || "counterpart",
-          (document.condicion === "contado" && document.imputa_iva === 1 && document.imputa_ire === 1) ||
-            "condition or imputation",
           document.id_comprobante_detalle === null || "tied to a photo",
         ];
         return problems
@@ -115,11 +109,23 @@ describe("the demo seed", () => {
           .map((problem) => `${document.id_documento}: ${problem}`);
       });
       expect(faults).toEqual([]);
+      const months = new Map<string, typeof documents>();
+      for (const document of documents) {
+        const month = document.fecha.slice(0, 7);
+        months.set(month, [...(months.get(month) ?? []), document]);
+      }
+      for (const [month, ofMonth] of months) {
+        expect([month, monthRegister(ofMonth, config.register).incompletos]).toEqual([month, []]);
+      }
       const invoices = documents.filter((document) => document.tipo_comprobante === 109);
       expect(new Set(invoices.map((document) => `${document.timbrado} ${document.numero}`)).size).toBe(
         invoices.length,
       );
-      expect(documents.some((document) => document.tipo_comprobante === 112)).toBe(true);
+      // Every kind of voucher the register writes apart.
+      const kinds = new Set(
+        documents.map((document) => `${document.tipo_comprobante} ${document.electronico}`),
+      );
+      expect([...kinds].sort()).toEqual(["109 0", "109 1", "110 0", "112 0"]);
     }));
 
   it("leaves this month's printed invoice, ticket, credit note and KuDE pending, with no documents yet", () =>

@@ -5,9 +5,10 @@ import type { Db } from "./db/database.ts";
 import type { Database } from "./db/schema.ts";
 import { hoy } from "./domain/calendario.ts";
 import { ivaPorTasa } from "./domain/impuestos.ts";
-import { addMonths, lastDayOf, monthKey } from "./domain/months.ts";
+import { addMonths, lastDayOf, type Month, monthKey } from "./domain/months.ts";
 import { digitoVerificador, formatRuc } from "./domain/ruc.ts";
 import { hashPassword, newPin } from "./domain/secrets.ts";
+import { makeCdc } from "./kude/cdc.ts";
 import { kudeReceiptPng, printedVoucherPng } from "./kude/receipt-image.ts";
 import { recordInvoiceQr } from "./kude/record.ts";
 import { fingerprint, newMediaPath } from "./media.ts";
@@ -25,7 +26,9 @@ import {
   ORANGE,
   PERIODS,
   RED,
+  type SeedDocument,
   type SeedPhoto,
+  SPECIAL_DOCUMENTS,
 } from "./seed-data.ts";
 import { mediaType, type PhotoStore } from "./storage/photo-store.ts";
 
@@ -170,43 +173,35 @@ async function seedCustomer(
       const documents = MONTHLY_DOCUMENTS.filter(
         // This month's documents so far, and only those.
         (document) => back > 0 || document.dia <= thisMonth.dia,
-      ).map((document, position) => {
-        // Rounded to the thousand, as prices here are.
-        const importe =
-          Math.round((document.importe * (1 + ((((index + position) * 37) % 21) - 10) / 100)) / 1000) * 1000;
-        const amounts = {
-          gravado_10: document.iva === "10" ? importe : 0,
-          gravado_5: document.iva === "5" ? importe : 0,
-          exento: document.iva === "exenta" ? importe : 0,
-        };
-        const { contraparte } = document;
-        // A purchase bears its supplier's numbering; a sale, the customer's own.
-        const series = document.tipo === "egreso" ? (contraparte?.expedicion ?? "001-001") : "001-001";
-        return {
-          id_cliente: cliente.id_cliente,
-          id_comprobante_detalle: null,
-          tipo: document.tipo,
-          tipo_comprobante: document.comprobante,
-          // A ticket sold to the public names no buyer.
-          tipo_identificacion: contraparte ? (11 as const) : (15 as const),
-          numero_identificacion: contraparte
-            ? formatRuc(contraparte.ruc, digitoVerificador(contraparte.ruc))
-            : "",
-          nombre_contraparte: contraparte?.nombre ?? "",
-          timbrado: document.tipo === "ingreso" ? DEMO_TIMBRADO : (contraparte?.timbrado ?? ""),
+      ).map((document, position) =>
+        demoDocument(cliente.id_cliente, document, month, {
+          // Rounded to the thousand, as prices here are.
+          importe:
+            Math.round((document.importe * (1 + ((((index + position) * 37) % 21) - 10) / 100)) / 1000) *
+            1000,
           // A month's own numbers, distinct for each document of it.
-          numero:
-            document.comprobante === 109 ? `${series}-${String(index * 10 + position).padStart(7, "0")}` : "",
-          fecha: `${monthKey(month)}-${String(Math.min(document.dia, lastDayOf(month))).padStart(2, "0")}`,
-          condicion: "contado" as const,
-          ...amounts,
-          ...ivaPorTasa(amounts),
-          imputa_iva: 1,
-          imputa_ire: 1,
-          categoria: document.categoria,
-          descripcion: document.descripcion,
-        };
-      });
+          secuencia: index * 100 + position,
+        }),
+      );
+      for (const [at, { document }] of SPECIAL_DOCUMENTS.filter(
+        (special) => special.back === back,
+      ).entries()) {
+        const row = demoDocument(cliente.id_cliente, document, month, {
+          importe: document.importe,
+          secuencia: index * 100 + 50 + at,
+        });
+        const corrected = documents.find(
+          (other) =>
+            other.numero_identificacion === row.numero_identificacion &&
+            other.tipo === row.tipo &&
+            other.tipo_comprobante === 109,
+        );
+        documents.push(
+          document.corrige && corrected
+            ? { ...row, asociado_numero: corrected.numero, asociado_timbrado: corrected.timbrado }
+            : row,
+        );
+      }
       await trx.insertInto("documentos").values(documents).execute();
     }
     for (const [back, photos] of PERIODS.entries()) {
@@ -252,4 +247,58 @@ async function seedCustomer(
       .executeTakeFirstOrThrow();
     await recordInvoiceQr(db, row.id_comprobante_detalle, file.bytes, { now: clock.now });
   }
+}
+
+/** A demo document of the month as the office would have entered it, with its register fields. */
+function demoDocument(
+  id_cliente: number,
+  document: SeedDocument,
+  month: Month,
+  { importe, secuencia }: { importe: number; secuencia: number },
+) {
+  const amounts = {
+    gravado_10: document.iva === "10" ? importe : 0,
+    gravado_5: document.iva === "5" ? importe : 0,
+    exento: document.iva === "exenta" ? importe : 0,
+  };
+  const { contraparte } = document;
+  // A purchase bears its supplier's numbering; a sale, the customer's own.
+  const series = document.tipo === "egreso" ? (contraparte?.expedicion ?? "001-001") : "001-001";
+  const fecha = `${monthKey(month)}-${String(Math.min(document.dia, lastDayOf(month))).padStart(2, "0")}`;
+  const numero = document.comprobante === 112 ? "" : `${series}-${String(secuencia).padStart(7, "0")}`;
+  const [establecimiento, punto] = series.split("-");
+  return {
+    id_cliente,
+    id_comprobante_detalle: null,
+    tipo: document.tipo,
+    tipo_comprobante: document.comprobante,
+    // A ticket sold to the public names no buyer.
+    tipo_identificacion: contraparte ? (11 as const) : (15 as const),
+    numero_identificacion: contraparte ? formatRuc(contraparte.ruc, digitoVerificador(contraparte.ruc)) : "",
+    nombre_contraparte: contraparte?.nombre ?? "",
+    timbrado: document.tipo === "ingreso" ? DEMO_TIMBRADO : (contraparte?.timbrado ?? ""),
+    numero,
+    fecha,
+    condicion: "contado" as const,
+    ...amounts,
+    ...ivaPorTasa(amounts),
+    imputa_iva: 1,
+    imputa_ire: 1,
+    electronico: document.electronico ? 1 : 0,
+    cdc:
+      document.electronico && contraparte
+        ? makeCdc({
+            tipoDocumento: "01",
+            ruc: contraparte.ruc,
+            establecimiento,
+            punto,
+            numero: String(secuencia),
+            fecha,
+          })
+        : "",
+    asociado_numero: "",
+    asociado_timbrado: "",
+    categoria: document.categoria,
+    descripcion: document.descripcion,
+  };
 }

@@ -154,14 +154,24 @@ describe.each(engines)("the IVA return's worksheet on %s", (engine) => {
       for (const [index, row] of rows.entries()) app.set(monthKey({ anio, mes: index + 1 }), row.total_iva);
     }
     let month = { anio: Number(first.fecha?.slice(0, 4)), mes: Number(first.fecha?.slice(5, 7)) };
-    let months = 0;
+    const boxes: Array<Record<number, number>> = [];
     while (monthKey(month) <= monthKey(today)) {
       const page = (await agent.get(`/oficina/clientes/${demo}/formulario-120/${monthKey(month)}`)).body;
       expect([monthKey(month), box(page, 58)]).toEqual([monthKey(month), app.get(monthKey(month))]);
+      boxes.push(
+        Object.fromEntries([12, 39, 44, 45, 46, 47, 58, 164].map((casilla) => [casilla, box(page, casilla)])),
+      );
       month = addMonths(month, 1);
-      months += 1;
     }
-    expect(months).toBeGreaterThan(12);
+    expect(boxes.length).toBeGreaterThan(12);
+    // The demo shows the carry: a month in favour, whose saldo takes the next month's IVA down.
+    const inFavour = boxes.findIndex((boxed) => (boxed[47] ?? 0) > 0);
+    const next = boxes[inFavour + 1] ?? {};
+    expect(inFavour).toBeGreaterThanOrEqual(0);
+    expect(next[46]).toBe(boxes[inFavour]?.[47]);
+    expect(next[58]).toBeLessThan((next[44] ?? 0) - (next[45] ?? 0));
+    // And the prorating: a month of exempt sales whose shared crédito counts only in part.
+    expect(boxes.some((boxed) => (boxed[12] ?? 0) > 0 && (boxed[164] ?? 0) < (boxed[39] ?? 0))).toBe(true);
   });
 
   it("says on the worksheet and the register whether the month's period is closed, by whom, and what is pending", async () => {
@@ -191,7 +201,7 @@ describe.each(engines)("the IVA return's worksheet on %s", (engine) => {
     await agent.post(`/oficina/clientes/${demo}/periodos/${period.id_comprobante}/cerrar`, {});
     const closed = `Periodo cerrado por Rodrigo Acosta Villalba el ${dayAndTime(office().clock.now().toISOString())}.`;
     expect(await pages()).toEqual(Array(2).fill([closed, pending]));
-    expect((await agent.get("/oficina/clientes/" + demo + "/formulario-120/2026-08")).body).toContain(
+    expect((await agent.get(`/oficina/clientes/${demo}/formulario-120/2026-08`)).body).toContain(
       "Periodo abierto: el cliente todavía puede enviar fotos.",
     );
   });
