@@ -12,6 +12,7 @@ import { checkFormsBySchema, settleValidation } from "./forms.ts";
 import { decoratePages } from "./pages.ts";
 import { customerRoutes } from "./routes/customers.ts";
 import { documentRoutes } from "./routes/documents.ts";
+import { holidayRoutes } from "./routes/holidays.ts";
 import { inboxRoutes } from "./routes/inbox.ts";
 import { periodRoutes } from "./routes/periods.ts";
 import { reviewRoutes } from "./routes/review.ts";
@@ -133,6 +134,7 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
   periodRoutes(app, deps);
   documentRoutes(app, deps);
   staffAdminRoutes(app, deps);
+  holidayRoutes(app, deps);
   inboxRoutes(app, deps);
   reviewRoutes(app, deps);
 }
