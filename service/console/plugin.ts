@@ -11,6 +11,7 @@ import { draftKey, returnAddress } from "./drafts.ts";
 import { checkFormsBySchema, settleValidation } from "./forms.ts";
 import { decoratePages } from "./pages.ts";
 import { customerRoutes } from "./routes/customers.ts";
+import { deadlineRoutes } from "./routes/deadlines.ts";
 import { documentRoutes } from "./routes/documents.ts";
 import { holidayRoutes } from "./routes/holidays.ts";
 import { inboxRoutes } from "./routes/inbox.ts";
@@ -135,6 +136,7 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
   documentRoutes(app, deps);
   staffAdminRoutes(app, deps);
   holidayRoutes(app, deps);
+  deadlineRoutes(app, deps);
   inboxRoutes(app, deps);
   reviewRoutes(app, deps);
 }
