@@ -32,8 +32,8 @@ const FIXED: readonly HolidayOfLaw[] = [
 
 /**
  * The holidays a decree may move to another day. The law as we hold it names only 20 June movable;
- * 1 March, 12 June and 29 September, the commemorations that decrees have moved to a Monday before,
- * are taken as movable too. Correct this list once the law's own text is at hand.
+ * 1 March, 12 June and 29 September, the other commemorations of that kind, are taken as movable too
+ * until the law's own text says otherwise: correct this list, not the office's moves.
  */
 export const TRASLADABLES: readonly MonthDay[] = ["03-01", "06-12", "06-20", "09-29"];
 
@@ -126,17 +126,25 @@ export function easterSunday(anio: number): Fecha {
   return { anio, mes: Math.floor(n / 31), dia: (n % 31) + 1 };
 }
 
+/** "YYYY-MM-DD" sorts as text; a locale's collation would only be slower. */
+const byDay = (a: { fecha: string }, b: { fecha: string }) =>
+  a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0;
+
 /** The year's built-in holidays, in calendar order. */
 export function builtInHolidays(anio: number): Feriado[] {
   const easter = easterSunday(anio);
-  const days = [
-    ...[...FIXED, ...(DECREED[anio] ?? [])].map(({ dia, nombre }) => ({ fecha: `${anio}-${dia}`, nombre })),
-    { fecha: isoDay(addDays(easter, -3)), nombre: "Jueves Santo" },
-    { fecha: isoDay(addDays(easter, -2)), nombre: "Viernes Santo" },
-  ];
-  return days
-    .map((day) => ({ ...day, tipo: "incorporado" as const, fecha_original: null, descripcion: "" }))
-    .sort((a, b) => a.fecha.localeCompare(b.fecha));
+  const builtIn = (fecha: string, nombre: string): Feriado => ({
+    fecha,
+    nombre,
+    tipo: "incorporado",
+    fecha_original: null,
+    descripcion: "",
+  });
+  return [
+    ...[...FIXED, ...(DECREED[anio] ?? [])].map(({ dia, nombre }) => builtIn(`${anio}-${dia}`, nombre)),
+    builtIn(isoDay(addDays(easter, -3)), "Jueves Santo"),
+    builtIn(isoDay(addDays(easter, -2)), "Viernes Santo"),
+  ].sort(byDay);
 }
 
 /** Whether the day, "YYYY-MM-DD", is a built-in holiday that a decree may move. */
@@ -163,30 +171,34 @@ export function holidays(anio: number, calendario: Calendario): Feriado[] {
   );
   const ownDays = calendario
     .filter((entry) => entry.fecha.startsWith(year))
-    .map((entry) => ({
-      ...entry,
-      nombre:
-        (entry.fecha_original === null ? undefined : builtInName(entry.fecha_original)) ?? entry.descripcion,
-    }));
-  return [...builtInHolidays(anio).filter((holiday) => !movedOff.has(holiday.fecha)), ...ownDays].sort(
-    (a, b) => a.fecha.localeCompare(b.fecha),
-  );
+    .map(
+      ({ fecha, tipo, fecha_original, descripcion }): Feriado => ({
+        fecha,
+        nombre: (fecha_original === null ? undefined : builtInName(fecha_original)) ?? descripcion,
+        tipo,
+        fecha_original,
+        descripcion,
+      }),
+    );
+  return [...builtInHolidays(anio).filter((holiday) => !movedOff.has(holiday.fecha)), ...ownDays].sort(byDay);
 }
 
-/** Whether offices are closed on the day: a weekend or a holiday of the calendar. */
-export function isClosed(day: Fecha, calendario: Calendario): boolean {
-  const fecha = isoDay(day);
+/** Whether offices are open on the day, given the holidays of its year. */
+function isOpen(day: Fecha, closed: ReadonlySet<string>): boolean {
   const weekdayOf = weekday(day);
-  return (
-    weekdayOf === 0 ||
-    weekdayOf === 6 ||
-    holidays(day.anio, calendario).some((holiday) => holiday.fecha === fecha)
-  );
+  return weekdayOf !== 0 && weekdayOf !== 6 && !closed.has(isoDay(day));
 }
 
 /** The day itself when offices are open on it; otherwise the first day after it, past weekends and holidays. */
 export function toWorkingDay(fecha: Fecha, calendario: Calendario): Fecha {
+  const closedIn = (anio: number) => new Set(holidays(anio, calendario).map((holiday) => holiday.fecha));
   let day = fecha;
-  while (isClosed(day, calendario)) day = addDays(day, 1);
+  // Each year's holidays are worked out once, as a due date may cross into the next year.
+  let closed = closedIn(day.anio);
+  while (!isOpen(day, closed)) {
+    const next = addDays(day, 1);
+    if (next.anio !== day.anio) closed = closedIn(next.anio);
+    day = next;
+  }
   return day;
 }
