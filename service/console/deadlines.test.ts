@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { CALENDARIO_BASE } from "../domain/feriados.ts";
+import type { Month } from "../domain/months.ts";
+import { ddmmyyyy } from "../domain/vencimientos.ts";
 import { DEMO_CI } from "../seed.ts";
 import { type ConsoleAgent, signedInStaff } from "../test/console.ts";
 import { engines, type Office, TODAY, useOffice } from "../test/helper.ts";
+import { nextDeadline } from "./deadlines.ts";
+import { periodName } from "./labels.ts";
 import { secondAccountant } from "./test-support.ts";
 
 type Made = "registro" | "formulario_120";
@@ -115,6 +120,40 @@ const RODRIGO: Fixture[] = [
 ];
 // August's return is due today.
 const ANA: Fixture = { nombre: "Gabriela", ruc: "5000004", iva: true, made: { 6: BOTH, 7: BOTH } };
+
+describe("a customer's next deadline", () => {
+  const today = { anio: 2026, mes: 9, dia: 15 };
+  const madeIn = (months: Record<number, Made[]>) => (period: Month) => ({
+    formulario: months[period.mes]?.includes("formulario_120") ?? false,
+    registro: months[period.mes]?.includes("registro") ?? false,
+    pendientes: 0,
+  });
+
+  it.each<[string, Record<number, Made[]>, string, string, boolean]>([
+    ["is the oldest period with something not made", { 6: BOTH, 8: BOTH }, "JULIO 2026", "07/08/2026", true],
+    [
+      "is the register's once the worksheet is made",
+      { 6: BOTH, 7: BOTH, 8: ["formulario_120"] },
+      "AGOSTO 2026",
+      "08/10/2026",
+      false,
+    ],
+    [
+      "is this month's once all is made",
+      { 6: BOTH, 7: BOTH, 8: BOTH, 9: BOTH },
+      "SETIEMBRE 2026",
+      "07/10/2026",
+      false,
+    ],
+  ])("%s", (_case, made, periodo, proximo, vencido) => {
+    const deadline = nextDeadline({ ruc: "4567890", liquidaIva: true }, madeIn(made), today, CALENDARIO_BASE);
+    expect([periodName(deadline.periodo), ddmmyyyy(deadline.proximo), deadline.vencido]).toEqual([
+      periodo,
+      proximo,
+      vencido,
+    ]);
+  });
+});
 
 describe.each(engines)("the deadlines page on %s", (engine) => {
   const office = useOffice(engine);

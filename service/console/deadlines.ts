@@ -80,7 +80,7 @@ function daysBetween(from: Fecha, to: Fecha): number {
 function standing(deadline: Deadline, today: Fecha): { estado: string; texto: string } {
   const days = daysBetween(today, deadline.proximo);
   const made = deadline.registro && (deadline.formulario || deadline.iva === undefined);
-  if (made) return { estado: "hecho", texto: "Todo hecho" };
+  if (made) return { estado: "hecho", texto: "Al día" };
   if (deadline.vencido)
     return { estado: "vencido", texto: `Vencido hace ${-days} ${-days === 1 ? "día" : "días"}` };
   if (days === 0) return { estado: "hoy", texto: "Vence hoy" };
