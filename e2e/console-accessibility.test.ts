@@ -64,6 +64,14 @@ test("an accountant's pages: the inbox, a photo's review, the customers and a pe
   await expect(page.getByRole("button", { name: "Sí, generar un PIN nuevo" })).toBeVisible();
   await scan(page, "Registro, asking before a new PIN");
 
+  await sections(page).getByRole("link", { name: "Vencimientos" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Vencimientos");
+  await scan(page, "Vencimientos");
+
+  await page.getByRole("link", { name: "feriados de la oficina" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Feriados 2026");
+  await scan(page, "Feriados, as an accountant sees them");
+
   await page.goto(`${office.origin}/oficina/no-existe`);
   await expect(page.getByRole("heading", { name: "No encontrado" })).toBeVisible();
   await scan(page, "the not-found page");
@@ -95,4 +103,32 @@ test("the administrator's staff page, its refused form and its confirmation, whi
   await sections(page).getByRole("link", { name: "Registro" }).click();
   await expect(page.getByRole("heading", { name: "PIN de cada contador" })).toBeVisible();
   await scan(page, "Registro as the administrator");
+});
+
+test("the administrator's holidays, a refused form and a removal's confirmation, and the deadlines", async ({
+  page,
+  office,
+}) => {
+  await signInToConsole(page, office.origin, "admin");
+  await sections(page).getByRole("link", { name: "Feriados" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Feriados 2026");
+  await scan(page, "Feriados");
+
+  await page.getByRole("button", { name: "Agregar" }).click();
+  await expect(page.locator("#decretado-fecha-error")).toBeVisible();
+  await scan(page, "Feriados with the form's messages");
+
+  await page.getByLabel("Fecha").fill("07/10/2026");
+  await page.getByLabel("Feriado o decreto").fill("Decreto 1/2026");
+  await page.getByRole("button", { name: "Agregar" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "Se agregó el feriado del 07/10/2026; los vencimientos ya lo cuentan.",
+  );
+  await page.getByText("Quitar", { exact: true }).click();
+  await expect(page.getByRole("button", { name: "Sí, quitar el feriado del 07/10/2026" })).toBeFocused();
+  await scan(page, "Feriados with a removal's confirmation open");
+
+  await sections(page).getByRole("link", { name: "Vencimientos" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Vencimientos");
+  await scan(page, "Vencimientos as the administrator");
 });

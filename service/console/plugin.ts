@@ -11,7 +11,9 @@ import { draftKey, returnAddress } from "./drafts.ts";
 import { checkFormsBySchema, settleValidation } from "./forms.ts";
 import { decoratePages } from "./pages.ts";
 import { customerRoutes } from "./routes/customers.ts";
+import { deadlineRoutes } from "./routes/deadlines.ts";
 import { documentRoutes } from "./routes/documents.ts";
+import { holidayRoutes } from "./routes/holidays.ts";
 import { inboxRoutes } from "./routes/inbox.ts";
 import { ivaReturnRoutes } from "./routes/iva-return.ts";
 import { periodRoutes } from "./routes/periods.ts";
@@ -136,6 +138,8 @@ export async function officeConsole(app: FastifyInstance, deps: ConsoleDeps): Pr
   documentRoutes(app, deps);
   registerRoutes(app, deps);
   staffAdminRoutes(app, deps);
+  holidayRoutes(app, deps);
+  deadlineRoutes(app, deps);
   inboxRoutes(app, deps);
   reviewRoutes(app, deps);
   ivaReturnRoutes(app, deps);

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { easterSunday, type Fecha, holidays, type Moves, toWorkingDay } from "./feriados.ts";
+import {
+  builtInHolidays,
+  CALENDARIO_BASE,
+  type Calendario,
+  easterSunday,
+  type Fecha,
+  holidays,
+  isMovable,
+  readDay,
+  toWorkingDay,
+} from "./feriados.ts";
 
 const day = (anio: number, mes: number, dia: number): Fecha => ({ anio, mes, dia });
 
@@ -18,14 +28,37 @@ describe("Easter Sunday", () => {
   });
 });
 
-describe("a year's holidays", () => {
+describe("a year's built-in holidays", () => {
+  const LAW = [
+    "01-01",
+    "03-01",
+    "05-01",
+    "05-14",
+    "05-15",
+    "06-12",
+    "06-20",
+    "08-15",
+    "09-29",
+    "12-08",
+    "12-25",
+  ];
+
   it.each([
-    [2026, "04-02", "04-03"],
-    [2018, "03-29", "03-30"], // Easter on 1 April puts both days in March
-  ])("in %i have Holy Thursday on %s and Good Friday on %s, in calendar order", (anio, thursday, friday) => {
-    const days = holidays(anio);
-    expect(days).toEqual(expect.arrayContaining([thursday, friday]));
-    expect(days).toEqual([...days].sort());
+    [2026, ["04-02", "04-03"]],
+    [2018, ["03-29", "03-30"]], // Easter on 1 April puts both of its days in March
+    [2025, ["04-17", "04-18", "09-05", "12-26"]], // with the two days the Executive decreed
+  ])("in %i are the law's and %j, in calendar order", (anio, others) => {
+    const days = builtInHolidays(anio).map((holiday) => holiday.fecha);
+    expect(days).toEqual([...LAW, ...others].sort().map((monthDay) => `${anio}-${monthDay}`));
+  });
+
+  it("name 20 June, and only the movable ones may move", () => {
+    expect(builtInHolidays(2026).find((holiday) => holiday.fecha === "2026-06-20")?.nombre).toBe(
+      "Jura de la Constitución",
+    );
+    expect(
+      ["2026-06-20", "2026-06-12", "2026-05-14", "2026-04-03", "2026-06-21", "2026-6-20"].map(isMovable),
+    ).toEqual([true, true, false, false, false, false]);
   });
 });
 
@@ -34,32 +67,53 @@ describe("the next working day", () => {
     [day(2026, 12, 24), day(2026, 12, 24)], // a Thursday
     [day(2028, 12, 31), day(2029, 1, 2)], // a Sunday, then New Year's Day
     [day(2026, 4, 2), day(2026, 4, 6)], // Holy Thursday, Good Friday, then the weekend
+    [day(2028, 6, 20), day(2028, 6, 21)], // Jura de la Constitución, on a Tuesday
+    [day(2025, 12, 25), day(2025, 12, 29)], // Christmas, the decreed 26th, then the weekend
   ])("from %o is %o", (from, working) => {
-    expect(toWorkingDay(from)).toEqual(working);
+    expect(toWorkingDay(from, CALENDARIO_BASE)).toEqual(working);
   });
 });
 
-describe("a year's moves", () => {
-  // Not a decree: a made-up move, to show that it applies to its year only.
-  const moved: Moves = { 2026: [{ from: "06-12", to: "06-15" }] };
+describe("the office's own days", () => {
+  // Not decrees: made-up entries, to show how each kind counts.
+  const calendario: Calendario = [
+    { fecha: "2026-06-15", tipo: "traslado", fecha_original: "2026-06-12", descripcion: "" },
+    { fecha: "2026-12-24", tipo: "decretado", fecha_original: null, descripcion: "Nochebuena" },
+  ];
 
-  it("takes the holiday off its day and onto the new one", () => {
-    expect(holidays(2026, moved)).toContain("06-15");
-    expect(holidays(2026, moved)).not.toContain("06-12");
-    expect(holidays(2027, moved)).toEqual(holidays(2027));
+  it("take a moved holiday off its day and onto the new one, in its year only", () => {
+    const days = holidays(2026, calendario);
+    expect(days.find((holiday) => holiday.fecha === "2026-06-15")).toMatchObject({
+      nombre: "Paz del Chaco",
+      tipo: "traslado",
+      fecha_original: "2026-06-12",
+    });
+    expect(days.map((holiday) => holiday.fecha)).not.toContain("2026-06-12");
+    expect(days.find((holiday) => holiday.fecha === "2026-12-24")?.nombre).toBe("Nochebuena");
+    expect(holidays(2027, calendario)).toEqual(builtInHolidays(2027));
   });
 
   it.each([
     [day(2026, 6, 12), day(2026, 6, 12)], // a Friday, open again
     [day(2026, 6, 15), day(2026, 6, 16)],
-  ])("moves %o to %o", (from, working) => {
-    expect(toWorkingDay(from, moved)).toEqual(working);
+    [day(2026, 12, 24), day(2026, 12, 28)], // the decreed day, Christmas, then the weekend
+  ])("move %o to %o", (from, working) => {
+    expect(toWorkingDay(from, calendario)).toEqual(working);
   });
+});
 
-  it.each<[string, Moves, RegExp]>([
-    ["a day that is no holiday", { 2026: [{ from: "06-13", to: "06-15" }] }, /06-13 is not a holiday/],
-    ["to a day the year lacks", { 2026: [{ from: "06-12", to: "02-29" }] }, /02-29 is not a day/],
-  ])("refuses a move of %s", (_, table, message) => {
-    expect(() => holidays(2026, table)).toThrow(message);
+describe("a typed day", () => {
+  it.each([
+    ["05/09/2026", day(2026, 9, 5)],
+    [" 5/9/2026 ", day(2026, 9, 5)],
+    ["2026-09-05", day(2026, 9, 5)],
+    ["29/02/2028", day(2028, 2, 29)],
+    ["29/02/2027", undefined],
+    ["31/04/2026", undefined],
+    ["05/13/2026", undefined],
+    ["05-09-2026", undefined],
+    ["", undefined],
+  ])("%j reads as %o", (text, read) => {
+    expect(readDay(text)).toEqual(read);
   });
 });

@@ -23,6 +23,7 @@ import { addMonths, type Month, monthKey } from "../domain/months.ts";
 import { ownPeriod } from "../domain/ownership.ts";
 import { ddmmyyyy, fechaLimite, vencimientoSet } from "../domain/vencimientos.ts";
 import { mediaUrlPath } from "../media.ts";
+import { officeCalendar } from "../office-calendar.ts";
 import { type Context, type Handlers, refuse, signedIn } from "../operations.ts";
 import { shownPhoto } from "../photo-pipeline.ts";
 import {
@@ -71,12 +72,15 @@ async function dashboardCards(context: Context<"reporte?q=dashboard_cards">, cus
     .where("comprobantes.mes", "=", mes)
     .executeTakeFirst();
   if (!period) return { status: "vacio" as const, mensaje: "Todavía no cargó el periodo de este mes." };
-  const counts = await context.db.kysely
-    .selectFrom("comprobantes_detalle")
-    .select(["estado", (eb) => eb.fn.countAll<number | string>().as("cantidad")])
-    .where("id_comprobante", "=", period.id_comprobante)
-    .groupBy("estado")
-    .execute();
+  const [counts, calendario] = await Promise.all([
+    context.db.kysely
+      .selectFrom("comprobantes_detalle")
+      .select(["estado", (eb) => eb.fn.countAll<number | string>().as("cantidad")])
+      .where("id_comprobante", "=", period.id_comprobante)
+      .groupBy("estado")
+      .execute(),
+    officeCalendar(context.db.kysely),
+  ]);
   const count = (estado: number) => Number(counts.find((row) => row.estado === estado)?.cantidad ?? 0);
   return {
     status: "ok" as const,
@@ -87,8 +91,8 @@ async function dashboardCards(context: Context<"reporte?q=dashboard_cards">, cus
       pendientes: count(1),
       aprobados: count(2),
       rechazados: count(3),
-      fecha_limite: ddmmyyyy(fechaLimite(anio, mes, context.config.officeDeadlineDay)),
-      fecha_vencimiento: ddmmyyyy(vencimientoSet(period.ruc, anio, mes)),
+      fecha_limite: ddmmyyyy(fechaLimite(anio, mes, context.config.officeDeadlineDay, calendario)),
+      fecha_vencimiento: ddmmyyyy(vencimientoSet(period.ruc, anio, mes, calendario)),
     },
   };
 }
