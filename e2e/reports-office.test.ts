@@ -1,13 +1,19 @@
+import { COMPRAS_SIN_CREDITO_IVA } from "../service/domain/formulario-120.ts";
 import { DEMO_CI } from "../service/seed.ts";
 import { expect, signInDemo, test } from "./support/office.ts";
 import { closePicker } from "./support/reports.ts";
 
-/** A document's kind, date, total with IVA included, and the IVA it carries. */
+/**
+ * A document's kind, date, total with IVA included, and the IVA it carries, each taken back for a
+ * credit note; whether it gives an IVA credit, as a purchase's ticket does not.
+ */
 interface Movement {
   tipo: "ingreso" | "egreso";
   importe: number;
   iva: number;
   fecha: string;
+  exento: number;
+  credito: boolean;
 }
 
 const grouped = (amount: number) => Math.abs(amount).toLocaleString("de-DE");
@@ -23,12 +29,17 @@ test("the demo customer's IVA table for August and IRE balances for the year, ea
       .where("clientes.ci", "=", DEMO_CI)
       .selectAll("documentos")
       .execute()
-  ).map((row) => ({
-    tipo: row.tipo,
-    importe: Number(row.gravado_10) + Number(row.gravado_5) + Number(row.exento),
-    iva: Number(row.iva_10) + Number(row.iva_5),
-    fecha: row.fecha,
-  }));
+  ).map((row) => {
+    const sign = row.tipo_comprobante === 110 ? -1 : 1;
+    return {
+      tipo: row.tipo,
+      importe: sign * (Number(row.gravado_10) + Number(row.gravado_5) + Number(row.exento)),
+      iva: sign * (Number(row.iva_10) + Number(row.iva_5)),
+      fecha: row.fecha,
+      exento: Number(row.exento),
+      credito: row.tipo === "ingreso" || !COMPRAS_SIN_CREDITO_IVA.has(row.tipo_comprobante ?? 0),
+    };
+  });
   const august = movements.filter((movement) => movement.fecha.startsWith("2026-08-"));
   const sum = (list: Movement[], amount: (movement: Movement) => number) =>
     list.reduce((total, movement) => total + amount(movement), 0);
@@ -40,7 +51,23 @@ test("the demo customer's IVA table for August and IRE balances for the year, ea
     august.filter((movement) => movement.tipo === "egreso"),
     (movement) => movement.importe,
   );
-  const tax = sum(august, (movement) => (movement.tipo === "ingreso" ? 1 : -1) * movement.iva);
+  const taxOf = (month: Movement[]) =>
+    sum(month, (movement) =>
+      movement.tipo === "ingreso" ? movement.iva : movement.credito ? -movement.iva : 0,
+    );
+  const tax = taxOf(august);
+  // Nothing is prorated, as the six months to August sold nothing exempt, and nothing is carried,
+  // as July ends with IVA to pay.
+  expect(
+    movements.filter(
+      (movement) =>
+        movement.tipo === "ingreso" &&
+        movement.exento > 0 &&
+        movement.fecha >= "2026-03" &&
+        movement.fecha < "2026-09",
+    ),
+  ).toEqual([]);
+  expect(taxOf(movements.filter((movement) => movement.fecha.startsWith("2026-07-")))).toBeGreaterThan(0);
   expect(income).toBeGreaterThan(0);
 
   await signInDemo(page, office.origin);
