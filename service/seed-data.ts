@@ -369,6 +369,88 @@ export const DEMO_CUSTOMER = {
   actividades: ["Venta al por menor de artículos de librería", "Servicios de consultoría informática"],
 };
 
+/**
+ * Two more customers of the demo accountant, with R.U.C.s ending in other digits than the demo
+ * customer's, so that their returns fall due on other days; each has the usual months of a small
+ * business and no photos.
+ */
+export const OTHER_CUSTOMERS: ReadonlyArray<{
+  cliente: { ci: string; ruc: string; nombre: string; email: string; direccion: string };
+  documentos: SeedDocument[];
+}> = [
+  {
+    cliente: {
+      ci: "3456787",
+      ruc: "80011223",
+      nombre: "Ferretería San Blas S.R.L.",
+      email: "ferreteria.sanblas@example.com",
+      direccion: "Avda. Eusebio Ayala 2450",
+    },
+    documentos: [
+      {
+        tipo: "ingreso",
+        categoria: "Ventas",
+        descripcion: "Ventas de ferretería",
+        iva: "10",
+        importe: 9_400_000,
+        dia: 28,
+        comprobante: 112,
+      },
+      {
+        tipo: "egreso",
+        categoria: "Mercaderías",
+        descripcion: "Reposición de herramientas",
+        iva: "10",
+        importe: 5_100_000,
+        dia: 6,
+        comprobante: 109,
+        contraparte: DISTRIBUIDORA,
+      },
+      {
+        tipo: "egreso",
+        categoria: "Energía eléctrica",
+        descripcion: "Factura ANDE",
+        iva: "10",
+        importe: 410_000,
+        dia: 12,
+        comprobante: 109,
+        contraparte: ANDE,
+      },
+    ],
+  },
+  {
+    cliente: {
+      ci: "2345677",
+      ruc: "2345677",
+      nombre: "Marcos Villalba Ortiz",
+      email: "marcos.villalba@example.com",
+      direccion: "Tte. Fariña 812",
+    },
+    documentos: [
+      {
+        tipo: "ingreso",
+        categoria: "Servicios",
+        descripcion: "Desarrollo de sistemas",
+        iva: "10",
+        importe: 4_950_000,
+        dia: 22,
+        comprobante: 109,
+        contraparte: ESTUDIO,
+      },
+      {
+        tipo: "egreso",
+        categoria: "Telefonía e internet",
+        descripcion: "Plan de internet",
+        iva: "10",
+        importe: 199_000,
+        dia: 8,
+        comprobante: 109,
+        contraparte: PROVEEDOR_INTERNET,
+      },
+    ],
+  },
+];
+
 /** The internet provider's electronic invoice of this month's first day: 1.250.000, its IVA at 10 %. */
 export const DEMO_INVOICE = {
   tipoDocumento: "01",

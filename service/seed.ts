@@ -24,6 +24,7 @@ import {
   GREEN,
   MONTHLY_DOCUMENTS,
   ORANGE,
+  OTHER_CUSTOMERS,
   PERIODS,
   RED,
   type SeedDocument,
@@ -203,6 +204,39 @@ async function seedCustomer(
         );
       }
       await trx.insertInto("documentos").values(documents).execute();
+    }
+    for (const other of OTHER_CUSTOMERS) {
+      const { id_cliente } = await trx
+        .insertInto("clientes")
+        .values({
+          ...other.cliente,
+          dv: String(digitoVerificador(other.cliente.ruc)),
+          id_ciudad: city?.id_ciudad ?? null,
+          notificaciones: 0,
+          pass_hash: passHash,
+          id_contador: contador.id_contador,
+          creado: today.toISOString(),
+        })
+        .returning("id_cliente")
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto("tipos_contribuyente")
+        .values({ id_cliente, iva_gral: 1, regimen_ire: "simple", irp: 0 })
+        .execute();
+      // The last three months and this one so far, enough for their returns and registers.
+      for (let back = 0; back <= 3; back += 1) {
+        const month = addMonths(thisMonth, -back);
+        const index = month.anio * 12 + month.mes - 1;
+        const documents = other.documentos
+          .filter((document) => back > 0 || document.dia <= thisMonth.dia)
+          .map((document, position) =>
+            demoDocument(id_cliente, document, month, {
+              importe: document.importe,
+              secuencia: index * 100 + 80 + position,
+            }),
+          );
+        if (documents.length > 0) await trx.insertInto("documentos").values(documents).execute();
+      }
     }
     for (const [back, photos] of PERIODS.entries()) {
       const { anio, mes } = addMonths(thisMonth, -back);

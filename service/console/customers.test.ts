@@ -1,10 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { digitoVerificador } from "../domain/ruc.ts";
 import { mediaUrlPath } from "../media.ts";
 import { DEMO_STAFF, signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 import { plainDocument } from "./documents.ts";
-import { SECOND_ACCOUNTANT, secondAccountant } from "./test-support.ts";
+import { SECOND_ACCOUNTANT, secondAccountant, withoutOtherDemoCustomers } from "./test-support.ts";
 
 const DEMO_DV = String(digitoVerificador("4567890"));
 
@@ -101,6 +101,7 @@ function listedNames(body: string): string[] {
 
 describe.each(engines)("the console's customers on %s", (engine) => {
   const office = useOffice(engine);
+  beforeEach(() => withoutOtherDemoCustomers(office()));
 
   describe("the list", () => {
     it.each([

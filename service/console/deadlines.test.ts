@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { CALENDARIO_BASE } from "../domain/feriados.ts";
 import type { Month } from "../domain/months.ts";
 import { ddmmyyyy } from "../domain/vencimientos.ts";
@@ -7,7 +7,7 @@ import { type ConsoleAgent, signedInStaff } from "../test/console.ts";
 import { engines, type Office, TODAY, useOffice } from "../test/helper.ts";
 import { nextDeadline } from "./deadlines.ts";
 import { periodName } from "./labels.ts";
-import { secondAccountant } from "./test-support.ts";
+import { secondAccountant, withoutOtherDemoCustomers } from "./test-support.ts";
 
 type Made = "registro" | "formulario_120";
 const BOTH: Made[] = ["registro", "formulario_120"];
@@ -157,6 +157,7 @@ describe("a customer's next deadline", () => {
 
 describe.each(engines)("the deadlines page on %s", (engine) => {
   const office = useOffice(engine);
+  beforeEach(() => withoutOtherDemoCustomers(office()));
 
   async function seedFixture() {
     const { kysely } = office().db;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { OTHER_CUSTOMERS } from "../seed-data.ts";
 import { consoleAgent, DEMO_STAFF, signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 
@@ -46,6 +47,9 @@ function register(office: Office, ci: string, pin: string) {
   });
 }
 
+/** The demo customer and the other customers of the demo accountant. */
+const DEMO_CUSTOMERS = 1 + OTHER_CUSTOMERS.length;
+
 describe.each(engines)("the console's staff and registration PINs on %s", (engine) => {
   const office = useOffice(engine);
 
@@ -77,7 +81,7 @@ describe.each(engines)("the console's staff and registration PINs on %s", (engin
       ];
       expect(rows.map((row) => row.slice(1))).toEqual([
         ["Marta Giménez Ocampo", "Administración", "0", "Activo"],
-        ["Rodrigo Acosta Villalba", "Contador", "1", "Activo"],
+        ["Rodrigo Acosta Villalba", "Contador", String(DEMO_CUSTOMERS), "Activo"],
       ]);
     });
 
@@ -173,7 +177,7 @@ describe.each(engines)("the console's staff and registration PINs on %s", (engin
         .select("id_cliente")
         .where("id_contador", "=", id_contador)
         .execute();
-      expect(customers).toHaveLength(1);
+      expect(customers).toHaveLength(DEMO_CUSTOMERS);
 
       await admin.post(`/oficina/contadores/${id_contador}/activar`, {});
       // The session open before the deactivation stays ended.

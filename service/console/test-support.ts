@@ -1,4 +1,5 @@
 import { hashPassword } from "../domain/secrets.ts";
+import { OTHER_CUSTOMERS } from "../seed-data.ts";
 import { type ConsoleAgent, consoleAgent } from "../test/console.ts";
 import type { Office } from "../test/helper.ts";
 
@@ -24,4 +25,19 @@ export async function secondAccountant(office: Office): Promise<{ id: number; ag
   const signedIn = await agent.post("/oficina/ingresar", { email: row.email, pass });
   if (signedIn.location !== "/oficina/bandeja") throw new Error(`console sign-in failed: ${signedIn.body}`);
   return { id: id_contador, agent };
+}
+
+/**
+ * Leaves the demo customer as the office's only one, for tests whose fixtures list every customer
+ * and would otherwise repeat the other demo customers in each expectation.
+ */
+export async function withoutOtherDemoCustomers(office: Office): Promise<void> {
+  await office.db.kysely
+    .deleteFrom("clientes")
+    .where(
+      "ci",
+      "in",
+      OTHER_CUSTOMERS.map((other) => other.cliente.ci),
+    )
+    .execute();
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEMO_CI } from "../seed.ts";
 import { engines, useOffice } from "../test/helper.ts";
 import { lastFourMonths } from "./reporte.ts";
 
@@ -26,7 +27,9 @@ describe.each(engines)("dashboard and period search on %s", (engine) => {
     expect(data.ultimos_cuatro_meses).toEqual(["Jun 2026", "Jul 2026", "Ago 2026", "Sep 2026"]);
     const rows = await office()
       .db.kysely.selectFrom("documentos")
+      .innerJoin("clientes", "clientes.id_cliente", "documentos.id_cliente")
       .select(["tipo", "gravado_10", "gravado_5", "exento", "fecha"])
+      .where("clientes.ci", "=", DEMO_CI)
       .execute();
     const thisMonth = "2026-09";
     const expected = (tipo: string) =>
