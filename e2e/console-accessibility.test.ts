@@ -59,6 +59,21 @@ test("an accountant's pages: the inbox, a photo's review, the customers and a pe
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Periodo SETIEMBRE 2026");
   await scan(page, "a period's page");
 
+  await page.goBack();
+  await page.getByRole("link", { name: "Formulario 120 de SETIEMBRE 2026" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Formulario 120 de SETIEMBRE 2026");
+  await scan(page, "the IVA worksheet");
+  await page.getByLabel("Retenciones computables (casilla 52)").fill("mucho");
+  await page.getByRole("button", { name: "Guardar casillas" }).click();
+  await expect(page.locator("#c52-error")).toBeVisible();
+  await scan(page, "the IVA worksheet with a refused box");
+
+  await page.getByRole("link", { name: "Registro de comprobantes de SETIEMBRE 2026" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+    "Registro de comprobantes · SETIEMBRE 2026",
+  );
+  await scan(page, "the voucher register's page");
+
   await sections(page).getByRole("link", { name: "Registro" }).click();
   await page.getByText("Generar un PIN nuevo", { exact: true }).click();
   await expect(page.getByRole("button", { name: "Sí, generar un PIN nuevo" })).toBeVisible();
