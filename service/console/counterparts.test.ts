@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { digitoVerificador, formatRuc } from "../domain/ruc.ts";
 import { signedInStaff } from "../test/console.ts";
-import { engines, type Office, useOffice } from "../test/helper.ts";
+import { engines, useOffice } from "../test/helper.ts";
 import { FREQUENT_LIMIT, frequentCounterparts } from "./counterparts.ts";
-import { secondAccountant } from "./test-support.ts";
-
-async function customerId(office: Office, ci: string): Promise<number> {
-  const found = await office.db.kysely
-    .selectFrom("clientes")
-    .select("id_cliente")
-    .where("ci", "=", ci)
-    .executeTakeFirstOrThrow();
-  return found.id_cliente;
-}
+import { customerId, secondAccountant } from "./test-support.ts";
 
 /** A purchase of the customer from the counterpart, dated in the month given. */
 function purchase(id_cliente: number, fecha: string, changes: Record<string, string | number> = {}) {

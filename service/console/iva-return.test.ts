@@ -5,18 +5,9 @@ import { ivaPorTasa } from "../domain/impuestos.ts";
 import { addMonths, monthKey } from "../domain/months.ts";
 import { dayAndTime } from "../format.ts";
 import { signedInStaff } from "../test/console.ts";
-import { engines, type Office, useOffice } from "../test/helper.ts";
+import { engines, useOffice } from "../test/helper.ts";
 import { CASILLAS_EN_ORDEN } from "./iva-return.ts";
-import { secondAccountant } from "./test-support.ts";
-
-async function customerId(office: Office, ci: string): Promise<number> {
-  const found = await office.db.kysely
-    .selectFrom("clientes")
-    .select("id_cliente")
-    .where("ci", "=", ci)
-    .executeTakeFirstOrThrow();
-  return found.id_cliente;
-}
+import { customerId, secondAccountant } from "./test-support.ts";
 
 /** A box's amount on the worksheet's page, as a number. */
 function box(page: string, casilla: number): number {

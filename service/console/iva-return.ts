@@ -174,46 +174,39 @@ export async function recordWorksheet(
   // Two downloads at once may count alike; the name's uniqueness turns one away, which counts again.
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await recordOnce(db, staff, customer, month, csv, cuando);
+      return await recordOnce();
     } catch (error) {
       if (!isUniqueViolation(error) || attempt === 3) throw error;
     }
   }
-}
 
-async function recordOnce(
-  db: Db,
-  staff: Staff,
-  customer: { id_cliente: number; ruc: string },
-  month: Month,
-  csv: string,
-  cuando: string,
-): Promise<string> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const made = await trx
-      .selectFrom("salidas")
-      .select((eb) => eb.fn.countAll<number | string>().as("cuantos"))
-      .where("id_cliente", "=", customer.id_cliente)
-      .where("tipo", "=", "formulario_120")
-      .where("anio", "=", month.anio)
-      .where("mes", "=", month.mes)
-      .executeTakeFirstOrThrow();
-    const period = `${String(month.mes).padStart(2, "0")}${month.anio}`;
-    const nombre = `${customer.ruc || "SIN-RUC"}_F120_${period}_${Number(made.cuantos) + 1}.csv`;
-    await trx
-      .insertInto("salidas")
-      .values({
-        id_cliente: customer.id_cliente,
-        anio: month.anio,
-        mes: month.mes,
-        tipo: "formulario_120",
-        nombre,
-        contenido: csv,
-        filas: CASILLAS_EN_ORDEN.length,
-        id_contador: staff.id_contador,
-        creado: cuando,
-      })
-      .execute();
-    return nombre;
-  });
+  function recordOnce(): Promise<string> {
+    return db.kysely.transaction().execute(async (trx) => {
+      const made = await trx
+        .selectFrom("salidas")
+        .select((eb) => eb.fn.countAll<number | string>().as("cuantos"))
+        .where("id_cliente", "=", customer.id_cliente)
+        .where("tipo", "=", "formulario_120")
+        .where("anio", "=", month.anio)
+        .where("mes", "=", month.mes)
+        .executeTakeFirstOrThrow();
+      const period = `${String(month.mes).padStart(2, "0")}${month.anio}`;
+      const nombre = `${customer.ruc || "SIN-RUC"}_F120_${period}_${Number(made.cuantos) + 1}.csv`;
+      await trx
+        .insertInto("salidas")
+        .values({
+          id_cliente: customer.id_cliente,
+          anio: month.anio,
+          mes: month.mes,
+          tipo: "formulario_120",
+          nombre,
+          contenido: csv,
+          filas: CASILLAS_EN_ORDEN.length,
+          id_contador: staff.id_contador,
+          creado: cuando,
+        })
+        .execute();
+      return nombre;
+    });
+  }
 }

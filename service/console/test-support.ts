@@ -41,3 +41,13 @@ export async function withoutOtherDemoCustomers(office: Office): Promise<void> {
     )
     .execute();
 }
+
+/** A customer's id, by their C.I. */
+export async function customerId(office: Office, ci: string): Promise<number> {
+  const found = await office.db.kysely
+    .selectFrom("clientes")
+    .select("id_cliente")
+    .where("ci", "=", ci)
+    .executeTakeFirstOrThrow();
+  return found.id_cliente;
+}

@@ -20,7 +20,8 @@ export interface DocumentoIva {
   afectacion: "gravada" | "exenta" | "comun";
 }
 
-const NOTA_DE_CREDITO = 110;
+/** The register's voucher type of a credit note, which takes back part of the operation it corrects. */
+export const NOTA_DE_CREDITO = 110;
 
 /**
  * Purchases whose voucher gives no IVA credit. The register takes only their total, with no taxed

@@ -1,34 +1,19 @@
 import { MONTH_LABELS } from "../../contract/calendar.ts";
 import { thousands } from "../format.ts";
-import type { Formulario120 } from "./formulario-120.ts";
+import { type DocumentoIva, type Formulario120, NOTA_DE_CREDITO } from "./formulario-120.ts";
 import type { Month } from "./months.ts";
 
 /** An IVA rate, as the console's entry names it. */
 export type Tasa = "10" | "5" | "exenta";
-
-/** The register's voucher type of a credit note, which takes back part of the operation it corrects. */
-export const NOTA_DE_CREDITO = 110;
 
 /**
  * What the figures take from a document: its kind and its amounts by rate, IVA included. `tipo` is
  * the side of the customer's books the document belongs to: a credit note is on the side of the
  * operation it corrects, a supplier's on "egreso", and takes back from it.
  */
-export interface Documento {
-  tipo: "ingreso" | "egreso";
-  /** The register's voucher type; null where a document migrated from a movement never said. */
-  tipo_comprobante: number | null;
-  gravado_10: number;
-  gravado_5: number;
-  exento: number;
-  /** The IVA inside the amounts at 10 % and 5 %: as the document states it, or as the rates give it. */
-  iva_10: number;
-  iva_5: number;
-  /** Whether the document counts for each tax, as the register imputes it. */
-  imputa_iva: boolean;
+export interface Documento extends DocumentoIva {
+  /** Whether the document counts for IRE, as the register imputes it; `imputa_iva` says it for IVA. */
   imputa_ire: boolean;
-  /** Which sales a purchase serves, which sets how much of its IVA is credit. */
-  afectacion: "gravada" | "exenta" | "comun";
 }
 
 /** The taxes whose figures the reports give. */
