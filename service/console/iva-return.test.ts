@@ -99,6 +99,12 @@ describe.each(engines)("the IVA return's worksheet on %s", (engine) => {
     await agent.post(address, { c52: "20.000", c169: "", c56: "5000" });
     const saved = (await agent.get(address)).body;
     expect(saved).toContain("Casillas guardadas.");
+    expect(saved).toContain(
+      "El saldo a favor se arrastra mes a mes desde SETIEMBRE 2026, con el saldo inicial que la oficina cargó en la ficha del cliente.",
+    );
+    expect((await agent.get(`/oficina/clientes/${id}/formulario-120/2026-08`)).body).toContain(
+      "Este mes es anterior a SETIEMBRE 2026, el primero que se liquida aquí: no recibe saldo de meses anteriores.",
+    );
     expect([box(saved, 52), box(saved, 56), box(saved, 58)]).toEqual([20_000, 5_000, 195_000]);
     const trail = await office().db.kysely.selectFrom("auditoria").select(["accion", "despues"]).execute();
     expect(trail).toEqual([

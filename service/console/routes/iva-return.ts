@@ -47,14 +47,14 @@ export function ivaReturnRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const cliente = await visibleCustomer(db, request.staff, Number(request.params.id));
     const month = monthOf(request.params.periodo);
     if (!cliente || month.anio < 2000 || month.anio > 2100) return undefined;
-    const retorno = (await ivaReturns(db, cliente.id_cliente, [month, month])).of(month);
-    return { cliente, month, retorno };
+    const returns = await ivaReturns(db, cliente.id_cliente, [month, month]);
+    return { cliente, month, retorno: returns.of(month), desde: returns.desde };
   }
 
   async function showWorksheet(
     request: FastifyRequest,
     reply: FastifyReply,
-    { cliente, month, retorno }: NonNullable<Awaited<ReturnType<typeof worksheetOf>>>,
+    { cliente, month, retorno, desde }: NonNullable<Awaited<ReturnType<typeof worksheetOf>>>,
   ) {
     const draft = takeRefusedForm(request, reply, deps.config);
     const refused =
@@ -71,6 +71,12 @@ export function ivaReturnRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       titulo: `Formulario 120 de ${periodName(month)} · ${cliente.nombre === "" ? "Cliente nuevo" : cliente.nombre}`,
       cliente: { id_cliente: cliente.id_cliente, nombre: cliente.nombre },
       mes: { clave: monthKey(month), etiqueta: periodName(month) },
+      arrastre:
+        desde === undefined
+          ? ""
+          : monthKey(month) < monthKey(desde)
+            ? `Este mes es anterior a ${periodName(desde)}, el primero que se liquida aquí: no recibe saldo de meses anteriores.`
+            : `El saldo a favor se arrastra mes a mes desde ${periodName(desde)}, con el saldo inicial que la oficina cargó en la ficha del cliente.`,
       accion: address(cliente, month),
       rubros: RUBROS.map((rubro) => ({
         titulo: rubro.titulo,
