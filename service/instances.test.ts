@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db/database.ts";
 import { migrateAndSeed } from "./db/migrate.ts";
 import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, seedDemo } from "./seed.ts";
+import { OTHER_CUSTOMERS } from "./seed-data.ts";
 import { buildServer } from "./server.ts";
 import { DEMO_PASSWORD, engines, useOffice } from "./test/helper.ts";
 
@@ -99,7 +100,10 @@ describe.each(engines)("several instances of the service over one database on %s
     expect(seeded.map((applied) => applied.length > 0).sort()).toEqual([false, true]);
     const staff = await db.kysely.selectFrom("contadores").select("email").orderBy("email").execute();
     expect(staff.map((row) => row.email)).toEqual([DEMO_ADMIN_EMAIL, DEMO_ACCOUNTANT_EMAIL].sort());
-    const customers = await db.kysely.selectFrom("clientes").select("ci").execute();
-    expect(customers).toEqual([{ ci: DEMO_CI }]);
+    // Each demo customer once: the second start seeded nothing.
+    const customers = await db.kysely.selectFrom("clientes").select("ci").orderBy("ci").execute();
+    expect(customers.map((row) => row.ci)).toEqual(
+      [DEMO_CI, ...OTHER_CUSTOMERS.map((other) => other.cliente.ci)].sort(),
+    );
   });
 });
