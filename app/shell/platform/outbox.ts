@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import { createStore, del, get, getMany, keys, setMany, set as setOne, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, keys, promisifyRequest, setMany, type UseStore } from "idb-keyval";
 
 /** A photo kept on the device until the service has confirmed it. */
 export interface OutboxPhoto {
@@ -93,7 +93,20 @@ const web: OutboxStore = {
     }
   },
   async update(photo) {
-    await setOne(metaKey(photo.id), photo, database());
+    // Looked up and written in one transaction: a late outcome of a photo discarded meanwhile
+    // must not bring its record back without the data.
+    await database()(
+      "readwrite",
+      (store) =>
+        new Promise<void>((resolve, reject) => {
+          const held = store.getKey(metaKey(photo.id));
+          held.onsuccess = () => {
+            if (held.result !== undefined) store.put(photo, metaKey(photo.id));
+            resolve(promisifyRequest(store.transaction));
+          };
+          held.onerror = () => reject(held.error);
+        }),
+    );
   },
   async list() {
     const all = await keys<IDBValidKey>(database());
