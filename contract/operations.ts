@@ -243,8 +243,7 @@ export const operations = {
       anoPeriodo: text({ maxLength: 8 }),
       token,
     }),
-    // "bloqueado": the office has closed the period, whose screen then does not open.
-    envelope(["ok", "periodo_ya_cargado", "bloqueado", "error"], {
+    envelope(["ok", "periodo_ya_cargado", "error"], {
       mes: optional(Type.String()),
       anio: optional(Type.String()),
       id_comprobante: optional(Type.Number()),

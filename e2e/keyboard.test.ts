@@ -267,7 +267,7 @@ test.describe("what screen readers are told", () => {
   test("the busy dialog and the toasts are polite live regions with their text", async ({ page, stub }) => {
     await openFacturasTab(page, stub);
     const release = stub.hold("factura?q=cargar", {
-      json: { status: "bloqueado", mensaje: "El periodo está cerrado." },
+      json: { status: "error", mensaje: "El periodo está cerrado." },
     });
     await page.getByRole("button", { name: "Cargar Periodo" }).click();
     await expect(busyDialog(page)).toHaveAttribute("role", "status");

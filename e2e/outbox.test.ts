@@ -215,6 +215,36 @@ test("Reintentar goes as a new upload does: its failure is told, its success rel
   expect(uploadsSent(stub)).toHaveLength(3);
 });
 
+test("a photo discarded while its retry is out stays gone when the retry fails", async ({ page, stub }) => {
+  const screen = await openPeriodScreen(page, stub, [photo(1)]);
+  stub.on(UPLOAD, { offline: true });
+  await chooseFile(page, screen);
+  const rows = pending(screen).locator(".outbox-row");
+  await expect(rows).toHaveCount(1);
+
+  const release = stub.hold(UPLOAD, { offline: true });
+  await rows.getByRole("button", { name: "Reintentar" }).click();
+  await expect.poll(() => uploadsSent(stub)).toHaveLength(2);
+  await rows.getByRole("button", { name: "Descartar" }).click();
+  await dialog(page).getByText("Aceptar").click();
+  await expect(pending(screen)).toBeHidden();
+  release();
+  await expect.poll(() => toastsShown(page)).toEqual([OFFLINE_TEXT, OFFLINE_TEXT]);
+  await databaseRoundTrips(page, 2);
+  await expect(pending(screen)).toBeHidden();
+  const kept = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const open = indexedDB.open("velmora-outbox");
+        open.onsuccess = () => {
+          const count = open.result.transaction("fotos").objectStore("fotos").count();
+          count.onsuccess = () => done(count.result);
+        };
+      }),
+  );
+  expect(kept).toBe(0);
+});
+
 test("an ended session pauses the outbox until the next start", async ({ page, stub }) => {
   const screen = await openPeriodScreen(page, stub, [photo(1)]);
   const ended = "Su sesión ha expirado. Inicie sesión nuevamente.";

@@ -91,25 +91,21 @@ test.describe("opening a period", () => {
     await expect(busyDialog(page)).toHaveCount(0);
   });
 
-  test("a period the office closed shows its message and opens nothing", async ({ page, stub }) => {
-    await openFacturasTab(page, stub);
-    const mensaje = "El periodo SETIEMBRE 2026 está cerrado por la oficina. Consulte a su contador.";
-    stub.on("factura?q=cargar", {
-      json: { status: "bloqueado", mensaje, mes: "SETIEMBRE", anio: "2026", id_comprobante: 7 },
-    });
-    await page.getByRole("button", { name: "Cargar Periodo" }).click();
-    await expect(toast(page)).toHaveText(mensaje);
-    await expect(page.locator('.page[data-name="comprobantes"]')).toHaveCount(0);
-    // The stub answers nothing else: a period screen that opened would have asked for its photos.
-    expect(stub.ops()).not.toContain("factura?q=detalle");
-  });
-
-  test("a refusal stays on the tab with its message", async ({ page, stub }) => {
-    await openFacturasTab(page, stub);
-    stub.on("factura?q=cargar", { json: { status: "error", mensaje: "Elija un año válido." } });
-    await page.getByRole("button", { name: "Cargar Periodo" }).click();
-    await expect(toast(page)).toHaveText("Elija un año válido.");
-    await expect(page.locator('.page[data-name="comprobantes"]')).toHaveCount(0);
+  test.describe("a refusal stays on the tab with its message", () => {
+    for (const mensaje of [
+      "El periodo SETIEMBRE 2026 está cerrado por la oficina. Consulte a su contador.",
+      "Elija un año válido.",
+    ]) {
+      test(mensaje, async ({ page, stub }) => {
+        await openFacturasTab(page, stub);
+        stub.on("factura?q=cargar", { json: { status: "error", mensaje } });
+        await page.getByRole("button", { name: "Cargar Periodo" }).click();
+        await expect(toast(page)).toHaveText(mensaje);
+        await expect(page.locator('.page[data-name="comprobantes"]')).toHaveCount(0);
+        // The stub answers nothing else: a period screen that opened would have asked for its photos.
+        expect(stub.ops()).not.toContain("factura?q=detalle");
+      });
+    }
   });
 });
 

@@ -370,6 +370,26 @@ test.describe("the breakdowns", () => {
     await expect(page.locator("#grafico_listado td")).toHaveText("Alquiler");
   });
 
+  test("a chart reply that is no point list is drawn as it comes: an empty pie, with no message", async ({
+    page,
+    stub,
+  }) => {
+    await openReports(page, stub);
+    const refusal = { json: { status: "error", mensaje: "No hay datos para el periodo." } };
+    for (const [kind, button, title] of [
+      ["gastos", "- Egresos", "Gráficos Egresos"],
+      ["ingresos", "+ Ingresos", "Gráficos Ingresos"],
+    ] as const) {
+      stubBreakdown(stub, { kind, chart: refusal });
+      await page.getByRole("button", { name: button }).click();
+      await settled(page, stub);
+      await expect(page.locator("#grafico_movimiento .chart-title")).toHaveText(title);
+      await expect(page.locator("#grafico_movimiento .pie-slice")).toHaveCount(0);
+      await expect(page.locator("#grafico_listado td")).toHaveText("Alquiler");
+      await expect(toast(page)).toHaveCount(0);
+    }
+  });
+
   test("the tooltip reads in three lines with thousands grouped by dots", async ({ page, stub }) => {
     await startMainScreen(page, stub);
     await tapReportes(page, stub, {

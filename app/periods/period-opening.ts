@@ -2,7 +2,6 @@ import { byId } from "../shell/dom.ts";
 import type { MainScreen } from "../shell/main-screen.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
-import { toast } from "../shell/ui/dialogs.ts";
 import { pushRoute } from "../shell/ui/pages.ts";
 import { sheetPicker } from "../shell/ui/widgets.ts";
 import { currentMonth, MONTHS, yearList } from "./months.ts";
@@ -22,11 +21,6 @@ async function cargarPeriodo(form: HTMLFormElement, screen: MainScreen): Promise
     timeoutMs: PERIOD_TIME_LIMIT_MS,
   });
   if (!reply) return;
-  // A period the office has closed takes no more photos: its message says so, and nothing opens.
-  if (reply.status === "bloqueado") {
-    toast(reply.mensaje);
-    return;
-  }
   if (reply.status !== "ok" && reply.status !== "periodo_ya_cargado") return;
   // Set before the route changes: the period screen reads them as it opens.
   state.global_mes = String(reply.mes ?? "");

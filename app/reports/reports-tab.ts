@@ -129,7 +129,14 @@ async function loadChart(
   container: HTMLElement,
   current: () => boolean,
 ): Promise<void> {
-  const reply = await request({ op: kind.chart, body: { fields }, progress: "busy", failure: "message" });
+  // The reply is the pie's points as it comes, never read as a refusal: one that is no list draws an empty pie.
+  const reply = await request({
+    op: kind.chart,
+    body: { fields },
+    progress: "busy",
+    failure: "message",
+    refusal: "handle",
+  });
   if (reply === undefined || !current()) return;
   const code = await chartCode.use();
   if (code && current()) code.drawBreakdownChart(container, kind.pie, reply);

@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import { createStore, del, get, getMany, keys, setMany, set as setOne, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, keys, promisifyRequest, setMany, type UseStore } from "idb-keyval";
 
 /** A photo kept on the device until the service has confirmed it. */
 export interface OutboxPhoto {
@@ -93,7 +93,20 @@ const web: OutboxStore = {
     }
   },
   async update(photo) {
-    await setOne(metaKey(photo.id), photo, database());
+    // Looked up and written in one transaction: a late outcome of a photo discarded meanwhile
+    // must not bring its record back without the data.
+    await database()(
+      "readwrite",
+      (store) =>
+        new Promise<void>((resolve, reject) => {
+          const held = store.getKey(metaKey(photo.id));
+          held.onsuccess = () => {
+            if (held.result !== undefined) store.put(photo, metaKey(photo.id));
+            resolve(promisifyRequest(store.transaction));
+          };
+          held.onerror = () => reject(held.error);
+        }),
+    );
   },
   async list() {
     const all = await keys<IDBValidKey>(database());
@@ -121,27 +134,63 @@ function noSpace(error: unknown): boolean {
   return /no space|ENOSPC|quota|disk full|storage full/i.test(text);
 }
 
-async function readIndex(): Promise<OutboxPhoto[]> {
+const INDEX_WRITING = `${DIR}/index.json.tmp`;
+const PHOTO_SUFFIX = ".txt";
+
+async function parsedList(path: string): Promise<OutboxPhoto[] | undefined> {
   try {
-    const { data } = await Filesystem.readFile({
-      path: INDEX,
-      directory: Directory.Data,
-      encoding: Encoding.UTF8,
-    });
+    const { data } = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
     const photos: unknown = JSON.parse(typeof data === "string" ? data : "");
-    return Array.isArray(photos) ? (photos as OutboxPhoto[]) : [];
+    return Array.isArray(photos) ? (photos as OutboxPhoto[]) : undefined;
   } catch {
-    return [];
+    return undefined;
   }
 }
 
+/**
+ * Every photo file still on the device, when no index can be read. The file holds only the image,
+ * so the period, the owner and the last failure are not known: the photo goes to whoever signs in
+ * next, with an empty period, and the service's reply decides what it shows.
+ */
+async function rebuiltIndex(): Promise<OutboxPhoto[]> {
+  const { files } = await Filesystem.readdir({ path: DIR, directory: Directory.Data }).catch(() => ({
+    files: [],
+  }));
+  return files
+    .filter((file) => file.type === "file" && file.name.endsWith(PHOTO_SUFFIX))
+    .map((file) => ({
+      id: file.name.slice(0, -PHOTO_SUFFIX.length),
+      periodo: "",
+      tomada: file.mtime,
+      fallo: "",
+      rechazada: false,
+      cliente: "",
+      sesion: "",
+    }));
+}
+
+/**
+ * The index, or a complete one a crash left under its writing name before the rename; failing
+ * both, the list is rebuilt from the photo files, so that none of them is forgotten.
+ */
+async function readIndex(): Promise<OutboxPhoto[]> {
+  return (await parsedList(INDEX)) ?? (await parsedList(INDEX_WRITING)) ?? (await rebuiltIndex());
+}
+
+/** Written whole under another name and then renamed, so that a crash never leaves a cut index. */
 async function writeIndex(photos: OutboxPhoto[]): Promise<void> {
   await Filesystem.writeFile({
-    path: INDEX,
+    path: INDEX_WRITING,
     data: JSON.stringify(photos),
     directory: Directory.Data,
     encoding: Encoding.UTF8,
     recursive: true,
+  });
+  await Filesystem.rename({
+    from: INDEX_WRITING,
+    to: INDEX,
+    directory: Directory.Data,
+    toDirectory: Directory.Data,
   });
 }
 
@@ -154,7 +203,7 @@ function changeIndex(change: (photos: OutboxPhoto[]) => OutboxPhoto[]): Promise<
   return next;
 }
 
-const photoPath = (id: string) => `${DIR}/${id}.txt`;
+const photoPath = (id: string) => `${DIR}/${id}${PHOTO_SUFFIX}`;
 
 const native: OutboxStore = {
   async add(photo, foto) {

@@ -75,14 +75,11 @@ describe.each(engines)("periods on %s", (engine) => {
       };
     }
 
-    it("answers bloqueado to cargar, with the period as for one already opened", async () => {
-      const { token, id } = await closedPeriodWithTwo();
+    it("refuses cargar with the office's message, as any client shows a refusal", async () => {
+      const { token } = await closedPeriodWithTwo();
       expect(await openPeriod(office(), token)).toEqual({
-        status: "bloqueado",
+        status: "error",
         mensaje: "El periodo SETIEMBRE 2026 está cerrado por la oficina. Consulte a su contador.",
-        mes: "SETIEMBRE",
-        anio: String(anio),
-        id_comprobante: Number(id),
       });
       // Another month of the same customer is not held by it.
       expect((await openPeriod(office(), token, "08")).status).toBe("ok");

@@ -87,11 +87,7 @@ async function cargar(context: Context<"factura?q=cargar">, customer: number) {
   if (anio < thisYear - YEARS_BACK || anio > thisYear) {
     return refuse(`Elija un año entre ${thisYear - YEARS_BACK} y ${thisYear}.`);
   }
-  const answer = (
-    status: "ok" | "periodo_ya_cargado" | "bloqueado",
-    id_comprobante: number,
-    mensaje: string,
-  ) => ({
+  const answer = (status: "ok" | "periodo_ya_cargado", id_comprobante: number, mensaje: string) => ({
     status,
     mensaje,
     mes: MESES[mes - 1] ?? "",
@@ -108,11 +104,7 @@ async function cargar(context: Context<"factura?q=cargar">, customer: number) {
       .executeTakeFirst();
   const found = await existing();
   if (found?.cerrado === 1) {
-    return answer(
-      "bloqueado",
-      found.id_comprobante,
-      `El periodo ${periodName(mes, anio)} está cerrado por la oficina. Consulte a su contador.`,
-    );
+    return refuse(`El periodo ${periodName(mes, anio)} está cerrado por la oficina. Consulte a su contador.`);
   }
   if (found) return answer("periodo_ya_cargado", found.id_comprobante, ALREADY_OPEN);
   try {

@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+/** The phone's data folder; a write named in `cutShort` stops halfway, as at a crash. */
+const disk = vi.hoisted(() => ({
+  files: new Map<string, { data: string; mtime: number }>(),
+  cutShort: new Set<string>(),
+}));
+
+vi.mock("@capacitor/core", () => ({ Capacitor: { isNativePlatform: () => true } }));
+
+vi.mock("@capacitor/filesystem", () => {
+  const missing = (path: string) => new Error(`File does not exist: ${path}`);
+  return {
+    Directory: { Data: "DATA" },
+    Encoding: { UTF8: "utf8" },
+    Filesystem: {
+      async writeFile({ path, data }: { path: string; data: string }) {
+        if (disk.cutShort.has(path)) {
+          disk.files.set(path, { data: data.slice(0, data.length / 2), mtime: 9 });
+          throw new Error("the app was stopped");
+        }
+        disk.files.set(path, { data, mtime: 9 });
+      },
+      async readFile({ path }: { path: string }) {
+        const file = disk.files.get(path);
+        if (!file) throw missing(path);
+        return { data: file.data };
+      },
+      async rename({ from, to }: { from: string; to: string }) {
+        const file = disk.files.get(from);
+        if (!file) throw missing(from);
+        disk.files.delete(from);
+        disk.files.set(to, file);
+      },
+      async deleteFile({ path }: { path: string }) {
+        if (!disk.files.delete(path)) throw missing(path);
+      },
+      async readdir({ path }: { path: string }) {
+        const names = [...disk.files.keys()]
+          .filter((name) => name.startsWith(`${path}/`))
+          .map((name) => name.slice(path.length + 1));
+        return {
+          files: names.map((name) => ({
+            name,
+            type: "file",
+            mtime: disk.files.get(`${path}/${name}`)?.mtime ?? 0,
+          })),
+        };
+      },
+    },
+  };
+});
+
+const { outboxStore } = await import("./outbox.ts");
+
+const photo = (id: string, tomada: number) => ({
+  id,
+  periodo: "7",
+  tomada,
+  fallo: "",
+  rechazada: false,
+  cliente: "1234567",
+  sesion: "abc",
+});
+
+/** What a photo file alone tells: its name and when it was written. */
+const rebuilt = (id: string, tomada: number) => ({
+  ...photo(id, tomada),
+  periodo: "",
+  cliente: "",
+  sesion: "",
+});
+
+const indexed = () => JSON.parse(disk.files.get("outbox/index.json")?.data ?? "null");
+
+beforeEach(() => {
+  disk.files.clear();
+  disk.cutShort.clear();
+});
+
+describe("the phone's outbox index", () => {
+  it("stays whole when a write of it is cut short, and every photo stays listed", async () => {
+    await outboxStore.add(photo("a", 1), "data:image/jpeg;base64,YQ==");
+    await outboxStore.add(photo("b", 2), "data:image/jpeg;base64,Yg==");
+    disk.cutShort.add("outbox/index.json.tmp");
+    await expect(outboxStore.update({ ...photo("a", 1), fallo: "Sin conexión." })).rejects.toThrow();
+    disk.cutShort.clear();
+    expect(await outboxStore.list()).toEqual([photo("a", 1), photo("b", 2)]);
+    await outboxStore.add(photo("c", 3), "data:image/jpeg;base64,Yw==");
+    expect(indexed()).toEqual([photo("a", 1), photo("b", 2), photo("c", 3)]);
+  });
+
+  it.each([
+    ["cut short", (data: string) => data.slice(0, 40)],
+    ["not a list", () => "{}"],
+    ["gone", undefined],
+  ])("that is %s is rebuilt from the photo files, and the next change keeps them", async (_label, damage) => {
+    await outboxStore.add(photo("a", 1), "data:image/jpeg;base64,YQ==");
+    await outboxStore.add(photo("b", 2), "data:image/jpeg;base64,Yg==");
+    const index = disk.files.get("outbox/index.json");
+    if (!index) throw new Error("no index written");
+    if (damage) index.data = damage(index.data);
+    else disk.files.delete("outbox/index.json");
+    expect(await outboxStore.list()).toEqual([rebuilt("a", 9), rebuilt("b", 9)]);
+    expect(await outboxStore.foto("b")).toBe("data:image/jpeg;base64,Yg==");
+    await outboxStore.add(photo("c", 30), "data:image/jpeg;base64,Yw==");
+    expect(indexed()).toEqual([rebuilt("a", 9), rebuilt("b", 9), photo("c", 30)]);
+  });
+
+  it("is taken from its writing name when a crash came between the write and the rename", async () => {
+    await outboxStore.add(photo("a", 1), "data:image/jpeg;base64,YQ==");
+    const index = disk.files.get("outbox/index.json");
+    if (!index) throw new Error("no index written");
+    disk.files.delete("outbox/index.json");
+    disk.files.set("outbox/index.json.tmp", index);
+    expect(await outboxStore.list()).toEqual([photo("a", 1)]);
+  });
+});
