@@ -455,7 +455,10 @@ describe.each(engines)("the console's customers on %s", (engine) => {
 
       const token = await office().signIn();
       const cargar = () => office().post("factura?q=cargar", { periodo: "09", anoPeriodo: "2026", token });
-      expect((await cargar()).json.status).toBe("bloqueado");
+      expect((await cargar()).json).toEqual({
+        status: "error",
+        mensaje: "El periodo SETIEMBRE 2026 está cerrado por la oficina. Consulte a su contador.",
+      });
 
       const reopened = await agent.post(`/oficina/clientes/${cliente.id_cliente}/periodos/${id}/abrir`, {});
       expect(reopened.location).toBe(`/oficina/clientes/${cliente.id_cliente}#periodos`);
