@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { utimes } from "node:fs/promises";
-import { describe, expect, it } from "vitest";
-import { sweepOrphanMedia } from "./media-sweep.ts";
+import { describe, expect, it, vi } from "vitest";
+import { sweepOrphanMedia, sweepPeriodically } from "./media-sweep.ts";
 import { LocalPhotoStore, mediaFile } from "./storage/local-store.ts";
 import { engines, TODAY, useOffice } from "./test/helper.ts";
 
@@ -17,6 +17,33 @@ describe.each(engines)("the sweep of orphan photo files on %s", (engine) => {
     const when = new Date(TODAY.getTime() - minutes * MINUTE);
     await utimes(mediaFile(config.mediaDir, relative), when, when);
   }
+
+  it("sweeps again while the service runs, so that a crash's file goes once an hour old, without a restart", async () => {
+    const { db, config, photos } = office();
+    await fileAged("comprobantes/huerfana.jpg", 30);
+    const present = () => existsSync(mediaFile(config.mediaDir, "comprobantes/huerfana.jpg"));
+    const logged: object[] = [];
+    const log = {
+      info: (fields: object) => logged.push(fields),
+      warn: (fields: object) => logged.push(fields),
+    };
+    const listed = vi.spyOn(photos, "list");
+    let now = TODAY;
+    const sweeps = sweepPeriodically(db, photos, () => now, log, 5);
+    try {
+      // Two whole sweeps over the three folders, and the young file is still there.
+      await vi.waitFor(() => expect(listed.mock.calls.length).toBeGreaterThanOrEqual(6), { timeout: 10_000 });
+      expect(present()).toBe(true);
+      now = new Date(TODAY.getTime() + 31 * MINUTE);
+      await vi.waitFor(() => expect(present()).toBe(false), { timeout: 10_000 });
+      expect(logged).toContainEqual({ removed: 1 });
+    } finally {
+      await sweeps.stop();
+    }
+    const after = listed.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(listed.mock.calls.length).toBe(after);
+  });
 
   it("removes the files no row names once they are over an hour old, and keeps the rest", async () => {
     const { db, config } = office();

@@ -32,3 +32,47 @@ export async function sweepOrphanMedia(db: Db, photos: PhotoStore, now: () => Da
   }
   return removed;
 }
+
+/**
+ * How often a running instance sweeps again: a file left by a crash goes within this of turning an
+ * hour old, not at the next restart, which a service that runs for months may never have.
+ */
+export const SWEEP_EVERY_MS = 15 * 60 * 1000;
+
+export interface SweepLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+}
+
+/**
+ * Sweeps every `everyMs` until stopped, one sweep at a time. A sweep that fails is logged and the
+ * next one tries again: a store briefly out of reach must not end the service.
+ */
+export function sweepPeriodically(
+  db: Db,
+  photos: PhotoStore,
+  now: () => Date,
+  log: SweepLog,
+  everyMs = SWEEP_EVERY_MS,
+): { stop(): Promise<void> } {
+  let sweeping: Promise<void> | undefined;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = sweepOrphanMedia(db, photos, now)
+      .then((removed) => {
+        if (removed > 0) log.info({ removed }, "orphan photo files swept");
+      })
+      .catch((error: unknown) => log.warn({ err: error }, "the sweep of orphan photo files failed"))
+      .finally(() => {
+        sweeping = undefined;
+      });
+  }, everyMs);
+  // The sweep alone never keeps the process up.
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await sweeping;
+    },
+  };
+}

@@ -19,6 +19,7 @@ import { qrThreads } from "./jobs/qr-thread.ts";
 import { createJobRunner, type JobRunner } from "./jobs/runner.ts";
 import { type MediaSigner, mediaSigner } from "./media.ts";
 import { mediaRoute } from "./media-route.ts";
+import { sweepPeriodically } from "./media-sweep.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
 import { notificationJob } from "./push/notification-job.ts";
 import { pushSender } from "./push/sender.ts";
@@ -254,8 +255,11 @@ export async function buildServer(config: Config, opened: Opened = {}): Promise<
     { running: config.backgroundJobs },
   );
   app.decorate("jobs", jobs);
+  // The instances that do the background work also clear what crashes leave in the store.
+  const sweeps = config.backgroundJobs ? sweepPeriodically(db, photos, clock.now, app.log) : undefined;
   // Before the database closes: the tasks under way end, those still waiting stay queued.
   app.addHook("onClose", async () => {
+    await sweeps?.stop();
     await jobs.close();
     await qr.close();
   });
