@@ -21,6 +21,11 @@ export interface Context<K extends Operation = Operation> {
   fields: Fields<K>;
   /** The request's headers, for what travels beside the form, such as a photo's upload key. */
   headers: FastifyRequest["headers"];
+  /**
+   * The address the request came from as the service sees it, the one its rate limits count: the
+   * connection's own, since the service trusts no proxy to name another.
+   */
+  address: string;
   log: FastifyBaseLogger;
   /** Woken once a change that queued background tasks has been committed. */
   jobs: JobRunner;
