@@ -6,8 +6,10 @@ import { isUniqueViolation } from "../db/database.ts";
 import { digitoVerificador } from "../domain/ruc.ts";
 import { digest, hashPassword, newToken, verifyPassword } from "../domain/secrets.ts";
 import {
+  brakeGuessedAccount,
   type Context,
   countFailure,
+  countWrongPassword,
   failures,
   type Handlers,
   instant,
@@ -28,20 +30,12 @@ function decoyHash(cost: number): Promise<string> {
   return decoy;
 }
 
-/**
- * One account's wrong passwords from every address together. Past these, each sign-in of the account
- * waits before it is checked: guessing from many addresses slows to a crawl, and its owner still gets in.
- */
-const SIGN_IN_FAILURES = { max: 50, windowMs: 15 * 60_000, waitMs: 1000 };
-
 async function login(context: Context<"login">) {
   const ci = context.fields.ci.trim();
   const { pass } = context.fields;
   if (ci === "" || pass === "") return refuse("Ingrese su C.I. y su contraseña.");
   const failureKey = `login:${ci}`;
-  if ((await failures(context, failureKey)) >= SIGN_IN_FAILURES.max) {
-    await context.clock.wait(SIGN_IN_FAILURES.waitMs);
-  }
+  await brakeGuessedAccount(context, failureKey);
   const cliente = await context.db.kysely
     .selectFrom("clientes")
     .select(["id_cliente", "pass_hash"])
@@ -52,7 +46,7 @@ async function login(context: Context<"login">) {
     cliente?.pass_hash ?? (await decoyHash(context.config.scryptCost)),
   );
   if (!cliente || !matches) {
-    await countFailure(context, failureKey, SIGN_IN_FAILURES.windowMs);
+    await countWrongPassword(context, failureKey);
     return refuse(WRONG_LOGIN);
   }
   const token = newToken();
