@@ -20,6 +20,10 @@ describe("the service's texts for numbers and dates", () => {
     ["2026-09-14T13:05:00.000Z", "14/09/2026", "14/09/2026 10:05"],
     ["2026-01-01T02:30:00.000Z", "31/12/2025", "31/12/2025 23:30"],
     [null, "", ""],
+    // A stored value that is no instant reads as none, rather than failing the page that lists it.
+    ["no-es-fecha", "", ""],
+    ["2026-13-45T99:00", "", ""],
+    ["", "", ""],
   ])("writes the instant %s in the office's time", (instant, day, withTime) => {
     expect(dayOf(instant)).toBe(day);
     expect(dayAndTime(instant)).toBe(withTime);

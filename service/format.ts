@@ -47,16 +47,24 @@ export function thousands(amount: number): string {
   return whole < 0 ? `-${grouped}` : grouped;
 }
 
+/**
+ * Whether a stored value reads as an instant. One that does not is shown as no date by the helpers
+ * below, so that one bad row costs its own date and not the page it is listed on.
+ */
+export function isInstant(stored: string): boolean {
+  return !Number.isNaN(new Date(stored).getTime());
+}
+
 /** "15/09/2026" in the office's time, as the office console writes days; empty for no instant. */
 export function dayOf(instant: string | null): string {
-  if (instant === null) return "";
+  if (instant === null || !isInstant(instant)) return "";
   const p = officeClock(new Date(instant));
   return `${p.day}/${p.month}/${p.year}`;
 }
 
 /** "15/09/2026 10:15" in the office's time, as the office console lists instants; empty for none. */
 export function dayAndTime(instant: string | null): string {
-  if (instant === null) return "";
+  if (instant === null || !isInstant(instant)) return "";
   const p = officeClock(new Date(instant));
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
 }

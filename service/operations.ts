@@ -21,6 +21,11 @@ export interface Context<K extends Operation = Operation> {
   fields: Fields<K>;
   /** The request's headers, for what travels beside the form, such as a photo's upload key. */
   headers: FastifyRequest["headers"];
+  /**
+   * The address the request came from as the service sees it, the one its rate limits count: the
+   * connection's own, since the service trusts no proxy to name another.
+   */
+  address: string;
   log: FastifyBaseLogger;
   /** Woken once a change that queued background tasks has been committed. */
   jobs: JobRunner;
@@ -140,6 +145,29 @@ export async function countFailure(
     .execute();
   // Keys whose window has ended count nothing, and guessed keys would otherwise pile up.
   await context.db.kysely.deleteFrom("fallos").where("hasta", "<=", now).execute();
+}
+
+/**
+ * One account's wrong passwords from every address together, for the customers' sign-in and the
+ * console's alike. Past these, each sign-in of the account waits before it is checked: guessing from
+ * many addresses slows to a crawl, and its owner still gets in.
+ */
+const SIGN_IN_FAILURES = { max: 50, windowMs: 15 * 60_000, waitMs: 1000 };
+
+/** Holds a sign-in of the account under `key` back while its wrong passwords are past the limit. */
+export async function brakeGuessedAccount(
+  context: Pick<Context, "db" | "config" | "clock">,
+  key: string,
+): Promise<void> {
+  if ((await failures(context, key)) >= SIGN_IN_FAILURES.max)
+    await context.clock.wait(SIGN_IN_FAILURES.waitMs);
+}
+
+export function countWrongPassword(
+  context: Pick<Context, "db" | "config" | "clock">,
+  key: string,
+): Promise<void> {
+  return countFailure(context, key, SIGN_IN_FAILURES.windowMs);
 }
 
 const EMAIL = /^[^\s@"<>(),;:]+@[^\s@"<>(),;:]+\.[a-z]{2,}$/i;

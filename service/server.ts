@@ -289,6 +289,7 @@ export async function buildServer(config: Config, opened: Opened = {}): Promise<
           media,
           fields: request.body as Context["fields"],
           headers: request.headers,
+          address: request.ip,
           log: request.log,
           jobs,
         };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type ConsoleAgent, consoleAgent, DEMO_STAFF, signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 import { DRAFT_COOKIE, DRAFT_MINUTES, draftKey, openDraft, returnAddress } from "./drafts.ts";
@@ -119,6 +119,55 @@ describe.each(engines)("signing in to the console on %s", (engine) => {
     });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.body).toContain("Demasiados intentos. Espere un minuto e intente de nuevo.");
+  });
+
+  describe("one account guessed from many addresses", () => {
+    const signInFrom = async (remoteAddress: string, email: string, pass: string) => {
+      const agent = consoleAgent(office().app, remoteAddress);
+      await agent.get("/oficina/ingresar");
+      return agent.post("/oficina/ingresar", { email, pass });
+    };
+    /** One wrong password from each of as many addresses, each far within its own limit. */
+    async function guess(times: number) {
+      for (let attempt = 0; attempt < times; attempt += 1) {
+        const refused = await signInFrom(
+          `10.5.${Math.floor(attempt / 200)}.${attempt % 200}`,
+          DEMO_STAFF.admin.email,
+          `intento-${attempt}`,
+        );
+        expect(refused.statusCode).toBe(401);
+      }
+    }
+
+    it("waits a second before each sign-in past 50 failures in 15 minutes, as the customers' does, and still lets the owner in", async () => {
+      const wait = vi.spyOn(office().clock, "wait").mockResolvedValue();
+      await guess(50);
+      expect(wait).not.toHaveBeenCalled();
+      await guess(10);
+      expect(wait.mock.calls).toEqual(Array.from({ length: 10 }, () => [1000]));
+      // The same account however its address is written.
+      const owner = await signInFrom(
+        "10.6.0.1",
+        ` ${DEMO_STAFF.admin.email.toUpperCase()}`,
+        DEMO_STAFF.admin.password,
+      );
+      expect(owner.location).toBe("/oficina/bandeja");
+      expect(wait).toHaveBeenCalledTimes(11);
+      // Another account is not slowed.
+      const other = await signInFrom("10.6.0.2", DEMO_STAFF.accountant.email, DEMO_STAFF.accountant.password);
+      expect(other.location).toBe("/oficina/bandeja");
+      expect(wait).toHaveBeenCalledTimes(11);
+    });
+
+    it("stops waiting once the 15 minutes are over", async () => {
+      const wait = vi.spyOn(office().clock, "wait").mockResolvedValue();
+      await guess(50);
+      office().advance(15 * 60_000);
+      expect((await signInFrom("10.6.0.1", DEMO_STAFF.admin.email, DEMO_STAFF.admin.password)).location).toBe(
+        "/oficina/bandeja",
+      );
+      expect(wait).not.toHaveBeenCalled();
+    });
   });
 
   it("ends a session when it expires and when the staff member is deactivated", async () => {

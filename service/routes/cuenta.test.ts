@@ -104,52 +104,6 @@ describe.each(engines)("accounts on %s", (engine) => {
     });
   });
 
-  describe("registration guessing", () => {
-    const TOO_MANY_REGISTRATIONS = {
-      status: "error",
-      mensaje: "Demasiados intentos de registro. Intente de nuevo más tarde.",
-    };
-    /** Each try from an address of its own, so that only the office's own count can stop them. */
-    const tryFrom = (attempt: number, change: Partial<typeof newCustomer>) =>
-      office().post(
-        "registro",
-        { ...newCustomer, ...change },
-        { remoteAddress: `10.1.${Math.floor(attempt / 200)}.${attempt % 200}` },
-      );
-
-    it.each([
-      ["wrong PINs", (attempt: number) => ({ pin: String(100_000 + attempt) })],
-      [
-        "wrong PINs and replies that a C.I. is taken",
-        (attempt: number) => (attempt % 2 === 0 ? { pin: String(100_000 + attempt) } : { ci: "4567890" }),
-      ],
-    ])("refuses registration for an hour after 20 %s from any addresses", async (_label, change) => {
-      for (let attempt = 0; attempt < 20; attempt += 1) {
-        expect((await tryFrom(attempt, change(attempt))).json.status).toBe("error");
-      }
-      expect((await tryFrom(20, {})).json).toEqual(TOO_MANY_REGISTRATIONS);
-      office().advance(59 * 60_000);
-      expect((await tryFrom(21, {})).json).toEqual(TOO_MANY_REGISTRATIONS);
-      office().advance(2 * 60_000);
-      expect((await tryFrom(22, {})).json.status).toBe("ok");
-    });
-
-    it("counts neither registrations nor refusals of the form itself", async () => {
-      for (let attempt = 0; attempt < 19; attempt += 1) {
-        await tryFrom(attempt, { pin: String(100_000 + attempt) });
-      }
-      for (let attempt = 19; attempt < 30; attempt += 1) {
-        await tryFrom(attempt, { pass_2: "no-coincide" });
-      }
-      expect((await tryFrom(30, {})).json.status).toBe("ok");
-      expect((await tryFrom(31, { ci: "80028062", email: "otro@example.com" })).json.status).toBe("ok");
-      expect((await tryFrom(32, { ci: "4567890" })).json.mensaje).toBe("Ya existe una cuenta con ese C.I.");
-      expect((await tryFrom(33, { ci: "80028063", email: "tercero@example.com" })).json).toEqual(
-        TOO_MANY_REGISTRATIONS,
-      );
-    });
-  });
-
   it("refuses the PIN of an accountant who was deactivated", async () => {
     await office()
       .db.kysely.updateTable("contadores")
@@ -388,5 +342,85 @@ describe.each(engines)("accounts on %s", (engine) => {
         expect(wait).not.toHaveBeenCalled();
       });
     });
+  });
+});
+
+describe.each(engines)("registration guessing on %s", (engine) => {
+  // Past the per-minute limit, which has its own tests: here only the failures' counts refuse.
+  const office = useOffice(engine, { VELMORA_ACCOUNT_ATTEMPTS_PER_MINUTE: "1000" });
+  const TOO_MANY_REGISTRATIONS = {
+    status: "error",
+    mensaje: "Demasiados intentos de registro. Intente de nuevo más tarde.",
+  };
+  const tryFrom = (remoteAddress: string, change: Partial<typeof newCustomer>) =>
+    office().post("registro", { ...newCustomer, ...change }, { remoteAddress });
+  /** Each try from an address of its own. */
+  const addressOf = (attempt: number) => `10.1.${Math.floor(attempt / 200)}.${attempt % 200}`;
+  const wrongPins = (attempt: number) => ({ pin: String(100_000 + attempt) });
+
+  it.each([
+    ["as many wrong PINs", wrongPins],
+    ["one wrong PIN, again and again", () => ({ pin: "100000" })],
+  ])(
+    "registers the right PIN from a fresh address after 40 tries of %s from 40 addresses",
+    async (_label, change) => {
+      for (let attempt = 0; attempt < 40; attempt += 1) {
+        expect((await tryFrom(addressOf(attempt), change(attempt))).json.status).toBe("error");
+      }
+      expect((await tryFrom("10.9.0.1", {})).json.status).toBe("ok");
+    },
+  );
+
+  it.each([
+    ["wrong PINs", wrongPins],
+    [
+      "wrong PINs and replies that a C.I. is taken",
+      (attempt: number) => (attempt % 2 === 0 ? wrongPins(attempt) : { ci: "4567890" }),
+    ],
+  ])("refuses an address for an hour after 20 %s from it, the right PIN too", async (_label, change) => {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      expect((await tryFrom("10.2.0.1", change(attempt))).json.status).toBe("error");
+    }
+    expect((await tryFrom("10.2.0.1", {})).json).toEqual(TOO_MANY_REGISTRATIONS);
+    expect((await tryFrom("10.2.0.1", { pin: "100099" })).json).toEqual(TOO_MANY_REGISTRATIONS);
+    office().advance(59 * 60_000);
+    expect((await tryFrom("10.2.0.1", {})).json).toEqual(TOO_MANY_REGISTRATIONS);
+    office().advance(2 * 60_000);
+    expect((await tryFrom("10.2.0.1", {})).json.status).toBe("ok");
+  });
+
+  it("refuses a PIN for an hour after 20 replies that a C.I. or e-mail is taken, from any addresses", async () => {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const taken = attempt % 2 === 0 ? { ci: "4567890" } : { email: "lucia.benitez@example.com" };
+      expect((await tryFrom(addressOf(attempt), taken)).json.status).toBe("error");
+    }
+    expect((await tryFrom("10.9.0.1", {})).json).toEqual(TOO_MANY_REGISTRATIONS);
+    office().advance(61 * 60_000);
+    expect((await tryFrom("10.9.0.1", {})).json.status).toBe("ok");
+  });
+
+  it("counts neither registrations nor refusals of the form itself", async () => {
+    for (let attempt = 0; attempt < 19; attempt += 1) await tryFrom("10.3.0.1", wrongPins(attempt));
+    for (let attempt = 0; attempt < 11; attempt += 1) await tryFrom("10.3.0.1", { pass_2: "no-coincide" });
+    expect((await tryFrom("10.3.0.1", {})).json.status).toBe("ok");
+    expect((await tryFrom("10.3.0.1", { ci: "80028062", email: "otro@example.com" })).json.status).toBe("ok");
+    expect((await tryFrom("10.3.0.1", { ci: "4567890" })).json.mensaje).toBe(
+      "Ya existe una cuenta con ese C.I.",
+    );
+    expect((await tryFrom("10.3.0.1", { ci: "80028063", email: "tercero@example.com" })).json).toEqual(
+      TOO_MANY_REGISTRATIONS,
+    );
+  });
+
+  it("keeps no PIN in the clear among the failures", async () => {
+    await tryFrom("10.4.0.1", { pin: "135790" });
+    await tryFrom("10.4.0.1", { ci: "4567890" });
+    const keys = await office().db.kysely.selectFrom("fallos").select("clave").execute();
+    expect(keys.length).toBeGreaterThan(0);
+    for (const { clave } of keys) {
+      expect(clave).not.toContain("135790");
+      expect(clave).not.toContain(newCustomer.pin);
+      expect(clave).not.toContain(digest("135790"));
+    }
   });
 });

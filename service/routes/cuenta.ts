@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { INVALID_EMAIL } from "../../contract/refusals.ts";
@@ -5,8 +6,10 @@ import { isUniqueViolation } from "../db/database.ts";
 import { digitoVerificador } from "../domain/ruc.ts";
 import { digest, hashPassword, newToken, verifyPassword } from "../domain/secrets.ts";
 import {
+  brakeGuessedAccount,
   type Context,
   countFailure,
+  countWrongPassword,
   failures,
   type Handlers,
   instant,
@@ -27,20 +30,12 @@ function decoyHash(cost: number): Promise<string> {
   return decoy;
 }
 
-/**
- * One account's wrong passwords from every address together. Past these, each sign-in of the account
- * waits before it is checked: guessing from many addresses slows to a crawl, and its owner still gets in.
- */
-const SIGN_IN_FAILURES = { max: 50, windowMs: 15 * 60_000, waitMs: 1000 };
-
 async function login(context: Context<"login">) {
   const ci = context.fields.ci.trim();
   const { pass } = context.fields;
   if (ci === "" || pass === "") return refuse("Ingrese su C.I. y su contraseña.");
   const failureKey = `login:${ci}`;
-  if ((await failures(context, failureKey)) >= SIGN_IN_FAILURES.max) {
-    await context.clock.wait(SIGN_IN_FAILURES.waitMs);
-  }
+  await brakeGuessedAccount(context, failureKey);
   const cliente = await context.db.kysely
     .selectFrom("clientes")
     .select(["id_cliente", "pass_hash"])
@@ -51,7 +46,7 @@ async function login(context: Context<"login">) {
     cliente?.pass_hash ?? (await decoyHash(context.config.scryptCost)),
   );
   if (!cliente || !matches) {
-    await countFailure(context, failureKey, SIGN_IN_FAILURES.windowMs);
+    await countWrongPassword(context, failureKey);
     return refuse(WRONG_LOGIN);
   }
   const token = newToken();
@@ -69,19 +64,33 @@ async function login(context: Context<"login">) {
 }
 
 /**
- * Wrong PINs and replies that a C.I. or e-mail is taken, from every address together: the office's
- * few PINs and who its customers are must not be found by trying.
+ * Wrong PINs and replies that a C.I. or e-mail is taken, counted for the address they come from and
+ * for the PIN they were tried with: one address cannot try the office's few PINs, nor anyone find
+ * who its customers are by trying one PIN, past the limit. Nothing counts for the whole office, so
+ * that strangers' wrong PINs never refuse a customer who brings the right one.
  */
-const REGISTRATION_FAILURES = { key: "registro", max: 20, windowMs: 3_600_000 };
+const REGISTRATION_FAILURES = { max: 20, windowMs: 3_600_000 };
+
+/**
+ * The keys a registration's failures count under. The PIN is keyed with the office's secret: six
+ * digits hashed alone are found again by hashing them all.
+ */
+function registrationKeys(context: Context<"registro">): string[] {
+  const pin = createHmac("sha256", context.media.key).update(`registro-pin:${context.fields.pin.trim()}`);
+  return [`registro:ip:${context.address}`, `registro:pin:${pin.digest("hex")}`];
+}
 
 async function refuseRegistration(context: Context<"registro">, mensaje: string) {
-  await countFailure(context, REGISTRATION_FAILURES.key, REGISTRATION_FAILURES.windowMs);
+  for (const key of registrationKeys(context)) {
+    await countFailure(context, key, REGISTRATION_FAILURES.windowMs);
+  }
   return refuse(mensaje);
 }
 
 async function registro(context: Context<"registro">) {
   const { ci, pass_1, pass_2, pin } = context.fields;
-  if ((await failures(context, REGISTRATION_FAILURES.key)) >= REGISTRATION_FAILURES.max) {
+  const counted = await Promise.all(registrationKeys(context).map((key) => failures(context, key)));
+  if (counted.some((count) => count >= REGISTRATION_FAILURES.max)) {
     return refuse("Demasiados intentos de registro. Intente de nuevo más tarde.");
   }
   const email = context.fields.email.trim().toLowerCase();

@@ -27,7 +27,8 @@ export interface ConsoleAgent {
 
 const TOKEN = /name="_csrf" value="([^"]+)"/;
 
-export function consoleAgent(app: FastifyInstance): ConsoleAgent {
+/** `remoteAddress` is the address the browser's requests come from, one of its own when not given. */
+export function consoleAgent(app: FastifyInstance, remoteAddress?: string): ConsoleAgent {
   const cookies = new Map<string, string>();
   let csrf = "";
   const keep = (headers: Record<string, unknown>) => {
@@ -43,6 +44,7 @@ export function consoleAgent(app: FastifyInstance): ConsoleAgent {
     }
   };
   const cookie = () => [...cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+  const from = remoteAddress === undefined ? {} : { remoteAddress };
   const answer = (response: { statusCode: number; body: string; headers: Record<string, unknown> }) => {
     keep(response.headers);
     const found = TOKEN.exec(response.body);
@@ -57,7 +59,7 @@ export function consoleAgent(app: FastifyInstance): ConsoleAgent {
   return {
     cookies,
     async get(path) {
-      return answer(await app.inject({ method: "GET", url: path, headers: { cookie: cookie() } }));
+      return answer(await app.inject({ method: "GET", url: path, headers: { cookie: cookie() }, ...from }));
     },
     async post(path, fields) {
       const entries = Array.isArray(fields) ? fields : Object.entries(fields);
@@ -69,6 +71,7 @@ export function consoleAgent(app: FastifyInstance): ConsoleAgent {
           url: path,
           headers: { cookie: cookie(), "content-type": "application/x-www-form-urlencoded" },
           payload: form.toString(),
+          ...from,
         }),
       );
     },

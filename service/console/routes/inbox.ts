@@ -8,6 +8,7 @@ import { text } from "../forms.ts";
 import { inboxPage } from "../inbox.ts";
 import { periodName } from "../labels.ts";
 import { NOT_FOUND } from "../pages.ts";
+import { logUnreadableDates } from "../stored-dates.ts";
 
 /** A photo's review, within the customer the accountant is working through when there is one. */
 export const photoAddress = (id: number, cliente: number | undefined) =>
@@ -35,6 +36,11 @@ export function inboxRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const cliente = request.query.cliente === "" ? undefined : Number(request.query.cliente);
     const page = await inboxPage(deps.db, request.staff, { cliente, pagina: Number(request.query.pagina) });
     if (!page) return reply.pageNotFound();
+    for (const fila of page.filas) {
+      logUnreadableDates(request.log, "comprobantes_detalle", fila.id_comprobante_detalle, {
+        fecha_enviado: fila.fecha_enviado,
+      });
+    }
     return reply.page("bandeja", {
       titulo: "Bandeja",
       ...page,

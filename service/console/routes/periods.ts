@@ -8,6 +8,7 @@ import type { ConsoleDeps } from "../deps.ts";
 import { Id, text } from "../forms.ts";
 import { PHOTO_STATES, periodName } from "../labels.ts";
 import { customerPeriod, periodPhotos, setPeriodClosed } from "../periods.ts";
+import { logUnreadableDates } from "../stored-dates.ts";
 
 const PeriodParams = Type.Object({ id: Id, idp: Id });
 
@@ -54,6 +55,14 @@ export function periodRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const period = cliente && (await customerPeriod(db, cliente.id_cliente, Number(request.params.idp)));
     if (!cliente || !period) return reply.pageNotFound();
     const fotos = await periodPhotos(db, period.id_comprobante);
+    for (const foto of fotos) {
+      const { fecha_enviado, fecha_aceptado, fecha_rechazado } = foto;
+      logUnreadableDates(request.log, "comprobantes_detalle", foto.id_comprobante_detalle, {
+        fecha_enviado,
+        fecha_aceptado,
+        fecha_rechazado,
+      });
+    }
     return reply.page("periodo", {
       titulo: `${periodName(period)} · ${cliente.nombre === "" ? "Cliente nuevo" : cliente.nombre}`,
       cliente: { id_cliente: cliente.id_cliente, nombre: cliente.nombre },

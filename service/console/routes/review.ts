@@ -35,6 +35,7 @@ import {
   rejectPhoto,
   reopenPhoto,
 } from "../review.ts";
+import { logUnreadableDates } from "../stored-dates.ts";
 import { inboxAddress, photoAddress } from "./inbox.ts";
 
 /** As many documents as one photo reasonably holds; the form offers no row past these. */
@@ -151,6 +152,12 @@ export function reviewRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     forms: Partial<Forms> = {},
     status = 200,
   ) {
+    const { fecha_enviado, fecha_aceptado, fecha_rechazado } = photo;
+    logUnreadableDates(request.log, "comprobantes_detalle", photo.id_comprobante_detalle, {
+      fecha_enviado,
+      fecha_aceptado,
+      fecha_rechazado,
+    });
     const [contexto, anterior, siguiente] = await Promise.all([
       photoContext(db, photo),
       neighbourPending(db, request.staff, photo, "prev", cliente),

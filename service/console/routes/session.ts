@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
+import { brakeGuessedAccount, countWrongPassword } from "../../operations.ts";
 import type { ConsoleDeps } from "../deps.ts";
 import { returnAddress } from "../drafts.ts";
 import { text } from "../forms.ts";
@@ -26,6 +27,18 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, config, clock } = deps;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
+  /**
+   * The staff member whose e-mail and password these are. Their account's wrong passwords count from
+   * every address together, as a customer's do, the per-address limit being no brake on many.
+   */
+  async function signIn(email: string, pass: string) {
+    const failureKey = `oficina:${email.trim().toLowerCase()}`;
+    await brakeGuessedAccount(deps, failureKey);
+    const staff = await checkCredentials(db, config, email, pass);
+    if (!staff) await countWrongPassword(deps, failureKey);
+    return staff;
+  }
+
   app.get("/", async (_request, reply) => reply.redirect("/oficina/bandeja", 303));
 
   typed.get(
@@ -45,10 +58,7 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       await deps.limitAttempts(request);
       const { email, pass } = request.body;
       const volver = returnAddress(request.body.volver) ?? "";
-      const staff =
-        Object.keys(request.problems).length > 0
-          ? undefined
-          : await checkCredentials(db, config, email, pass);
+      const staff = Object.keys(request.problems).length > 0 ? undefined : await signIn(email, pass);
       if (!staff) return reply.page("ingresar", { titulo: "Ingresar", email, error: WRONG, volver }, 401);
       await openSession(db, config, clock, staff, reply);
       return reply.redirect(afterSignIn(volver), 303);
