@@ -2,16 +2,11 @@ import type { Kysely } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { leerDocumento, type Problemas } from "../domain/documento.ts";
-import type { Month } from "../domain/months.ts";
+import { type Month, monthOf } from "../domain/months.ts";
 import { audit } from "./audit.ts";
 import { keepCategory } from "./categories.ts";
 import { type DocumentText, emptyDocumentText, monthDays } from "./document-form.ts";
 import type { Staff } from "./staff.ts";
-
-/** The month a stored document's date falls in. */
-export function monthOfDate(fecha: string): Month {
-  return { anio: Number(fecha.slice(0, 4)), mes: Number(fecha.slice(5, 7)) };
-}
 
 type Money = "gravado_10" | "gravado_5" | "exento" | "iva_10" | "iva_5";
 
@@ -122,7 +117,7 @@ export async function editDocument(
   return db.kysely.transaction().execute(async (trx) => {
     const before = await documentWithoutPhoto(trx, customer, id);
     if (!before) return { ok: false, missing: true } as const;
-    const read = leerDocumento(text, monthOfDate(before.fecha));
+    const read = leerDocumento(text, monthOf(before.fecha));
     if (!read.ok) return { ok: false, problems: read.problemas } as const;
     await trx.updateTable("documentos").set(read.documento).where("id_documento", "=", id).execute();
     await keepCategory(trx, customer, read.documento.tipo, read.documento.categoria);

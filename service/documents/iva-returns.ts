@@ -8,7 +8,7 @@ import {
   liquidarMes,
   MESES_PRORRATEO,
 } from "../domain/formulario-120.ts";
-import { addMonths, type Month, monthKey } from "../domain/months.ts";
+import { addMonths, type Month, monthKey, monthOf } from "../domain/months.ts";
 import { customerDocuments, monthsSpan } from "./customer-documents.ts";
 
 const NOTHING_CARRIED = { c47: 0, c54: 0 };
@@ -19,8 +19,6 @@ export interface IvaReturns {
   /** A month's return, of those asked for: in the carry from `desde`, or computed alone before it. */
   of(month: Month): Formulario120;
 }
-
-const monthOf = (key: string): Month => ({ anio: Number(key.slice(0, 4)), mes: Number(key.slice(5, 7)) });
 
 /**
  * The customer's returns of the months from `from` to `hasta`, from what the office keeps: the

@@ -19,3 +19,8 @@ export function lastDayOf({ anio, mes }: Month): number {
 export function monthKey({ anio, mes }: Month): string {
   return `${anio}-${String(mes).padStart(2, "0")}`;
 }
+
+/** The month of a "YYYY-MM" key or of a "YYYY-MM-DD" date, as stored: what `monthKey` writes. */
+export function monthOf(stored: string): Month {
+  return { anio: Number(stored.slice(0, 4)), mes: Number(stored.slice(5, 7)) };
+}

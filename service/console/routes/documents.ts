@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { leerDocumento, type Problemas } from "../../domain/documento.ts";
-import { monthKey } from "../../domain/months.ts";
+import { monthKey, monthOf } from "../../domain/months.ts";
 import { visibleCustomer } from "../access.ts";
 import { customerCategories, MERGE_PROBLEM, mergeCategories } from "../categories.ts";
 import { counterpartMemory, withMemory } from "../counterparts.ts";
@@ -15,13 +15,7 @@ import {
   documentText,
   fieldTexts,
 } from "../document-form.ts";
-import {
-  addDocument,
-  deleteDocument,
-  documentWithoutPhoto,
-  editDocument,
-  monthOfDate,
-} from "../documents.ts";
+import { addDocument, deleteDocument, documentWithoutPhoto, editDocument } from "../documents.ts";
 import { Id, text } from "../forms.ts";
 import { keepRefusedForm, takeRefusedForm } from "../refused-forms.ts";
 import {
@@ -81,7 +75,7 @@ export function documentRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         titulo: "Documento",
         cliente,
         id_documento: document.id_documento,
-        mes: monthView(monthOfDate(document.fecha)),
+        mes: monthView(monthOf(document.fecha)),
         texto: state.texto,
         problemas: state.problemas ?? {},
         confirmar: state.confirmar ?? "",
@@ -102,7 +96,7 @@ export function documentRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   /** Back to the month of the customer's documents that the change was in. */
   const backTo = (cliente: { id_cliente: number }, fecha: string) =>
-    `/oficina/clientes/${cliente.id_cliente}?mes=${monthKey(monthOfDate(fecha))}#documentos`;
+    `/oficina/clientes/${cliente.id_cliente}?mes=${monthKey(monthOf(fecha))}#documentos`;
 
   typed.get(
     "/clientes/:id/contraparte",
@@ -189,7 +183,7 @@ export function documentRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       const draft = takeRefusedForm(request, reply, deps.config);
       if (draft?.clave === `editar:${found.document.id_documento}`) {
         const texto = fieldTexts(draft.filas[0]);
-        const read = leerDocumento(texto, monthOfDate(found.document.fecha));
+        const read = leerDocumento(texto, monthOf(found.document.fecha));
         return showDocument(reply, found.cliente, found.document, {
           texto,
           problemas: read.ok ? {} : read.problemas,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { ivaReturns } from "../../documents/iva-returns.ts";
 import { CASILLAS_TIPEADAS } from "../../domain/formulario-120.ts";
-import { type Month, monthKey } from "../../domain/months.ts";
+import { type Month, monthKey, monthOf } from "../../domain/months.ts";
 import { dayAndTime, thousands } from "../../format.ts";
 import { visibleCustomer } from "../access.ts";
 import type { ConsoleDeps } from "../deps.ts";
@@ -31,10 +31,6 @@ const TypedForm = Type.Object(
     CASILLAS_TIPEADAS.map(([casilla]) => [`c${casilla}`, text({ maxLength: 40, refusal: TYPED_PROBLEM })]),
   ),
 );
-
-function monthOf(periodo: string): Month {
-  return { anio: Number(periodo.slice(0, 4)), mes: Number(periodo.slice(5, 7)) };
-}
 
 /** The monthly IVA return's worksheet of a customer: its page, its typed boxes and its CSV. */
 export function ivaReturnRoutes(app: FastifyInstance, deps: ConsoleDeps): void {

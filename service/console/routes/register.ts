@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { TIPOS_COMPROBANTE } from "../../domain/documento.ts";
-import { type Month, monthKey } from "../../domain/months.ts";
+import { monthKey, monthOf } from "../../domain/months.ts";
 import { calendarDay, dayAndTime, thousands } from "../../format.ts";
 import {
   cdcText,
@@ -75,8 +75,7 @@ export function registerRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   async function registerOf(request: RegisterRequest) {
     const cliente: Customer | undefined = await visibleCustomer(db, request.staff, Number(request.params.id));
     if (!cliente) return undefined;
-    const { periodo } = request.params;
-    const month: Month = { anio: Number(periodo.slice(0, 4)), mes: Number(periodo.slice(5, 7)) };
+    const month = monthOf(request.params.periodo);
     const documentos = await monthDocuments(db, cliente.id_cliente, month);
     return { cliente, month, register: monthRegister(documentos, config.register) };
   }
