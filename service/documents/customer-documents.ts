@@ -63,3 +63,15 @@ export async function customerDocuments(
     iva_5: Number(row.iva_5),
   }));
 }
+
+/** The documents of each month, by "YYYY-MM". */
+export function byMonth(documents: readonly DatedDocument[]): Map<string, DatedDocument[]> {
+  const months = new Map<string, DatedDocument[]>();
+  for (const document of documents) {
+    const key = document.fecha.slice(0, 7);
+    const month = months.get(key);
+    if (month) month.push(document);
+    else months.set(key, [document]);
+  }
+  return months;
+}

@@ -2,20 +2,21 @@ import type { Db } from "../db/database.ts";
 import {
   type Casillas,
   type Contribuyente,
-  type DocumentoIva,
   type Formulario120,
   liquidar,
   liquidarMes,
   MESES_PRORRATEO,
 } from "../domain/formulario-120.ts";
 import { addMonths, type Month, monthKey, monthOf } from "../domain/months.ts";
-import { customerDocuments, monthsSpan } from "./customer-documents.ts";
+import { byMonth, customerDocuments, type DatedDocument, monthsSpan } from "./customer-documents.ts";
 
 const NOTHING_CARRIED = { c47: 0, c54: 0 };
 
 /** The customer's IVA returns, the month that starts their carry, and each month's by "YYYY-MM". */
 export interface IvaReturns {
   desde: Month | undefined;
+  /** A month's documents, of those asked for, whether imputed to IVA or not. */
+  documentosDe(month: Month): readonly DatedDocument[];
   /** A month's return, of those asked for: in the carry from `desde`, or computed alone before it. */
   of(month: Month): Formulario120;
 }
@@ -56,11 +57,8 @@ export async function ivaReturns(
     customer,
     monthsSpan(addMonths(start, -(MESES_PRORRATEO - 1)), hasta),
   );
-  const byMonth = new Map<string, DocumentoIva[]>();
-  for (const { fecha, ...document } of documents) {
-    const key = fecha.slice(0, 7);
-    byMonth.set(key, [...(byMonth.get(key) ?? []), document]);
-  }
+  const documentsOf = byMonth(documents);
+  const documentosDe = (month: Month): readonly DatedDocument[] => documentsOf.get(monthKey(month)) ?? [];
   const boxes = new Map<string, Record<number, number>>();
   for (const row of typed) {
     const key = monthKey(row);
@@ -69,13 +67,14 @@ export async function ivaReturns(
   const contribuyente: Contribuyente = {
     desde: desde ?? hasta,
     saldoInicial: Number(tipos?.saldo_inicial_iva ?? 0),
-    documentosDe: (month) => byMonth.get(monthKey(month)) ?? [],
+    documentosDe,
     tipeadasDe: (month): Casillas => boxes.get(monthKey(month)) ?? {},
   };
   const carried = desde ? liquidar(contribuyente, hasta) : new Map<string, Formulario120>();
   // A month before the carry's start is the office's to have filed before Velmora kept the customer.
   return {
     desde,
+    documentosDe,
     of(month) {
       return carried.get(monthKey(month)) ?? liquidarMes(contribuyente, month, NOTHING_CARRIED);
     },

@@ -1,12 +1,7 @@
 import { MESES } from "../../contract/calendar.ts";
 import { NO_PERIOD } from "../../contract/refusals.ts";
 import type { Db } from "../db/database.ts";
-import {
-  customerDocuments,
-  type DatedDocument,
-  monthsSpan,
-  yearSpan,
-} from "../documents/customer-documents.ts";
+import { customerDocuments, monthsSpan, yearSpan } from "../documents/customer-documents.ts";
 import { ivaReturns } from "../documents/iva-returns.ts";
 import { hoy } from "../domain/calendario.ts";
 import {
@@ -120,37 +115,20 @@ async function rechazados(
   };
 }
 
-/** The documents of each month, by "YYYY-MM". */
-function byMonth(documents: readonly DatedDocument[]): Map<string, DatedDocument[]> {
-  const months = new Map<string, DatedDocument[]>();
-  for (const document of documents) {
-    const key = document.fecha.slice(0, 7);
-    const month = months.get(key);
-    if (month) month.push(document);
-    else months.set(key, [document]);
-  }
-  return months;
-}
-
 async function reporteConFiltro(context: Context<"reporte?q=reporte_con_filtro">, customer: number) {
   const months = mesesDelReporte(context.fields.mes, Number(context.fields.anio), hoy(context.clock.now()));
   const [first] = months;
   const last = months.at(-1);
-  const documents =
-    first && last
-      ? imputados(await customerDocuments(context.db, customer, monthsSpan(first, last)), "iva")
-      : [];
-  if (!first || !last || documents.length === 0)
-    return { status: "vacio" as const, mensaje: "No hay movimientos en el periodo elegido." };
-  const documentsOf = byMonth(documents);
+  const vacio = { status: "vacio" as const, mensaje: "No hay movimientos en el periodo elegido." };
+  if (!first || !last) return vacio;
+  // The returns read the months' documents already, with the months before that they carry from.
   const returns = await ivaReturns(context.db, customer, [first, last]);
+  if (months.every((month) => imputados(returns.documentosDe(month), "iva").length === 0)) return vacio;
   return {
     status: "ok" as const,
     mensaje: "",
     datos: {
-      array_final: months.map((month) =>
-        filaIva(month, documentsOf.get(monthKey(month)) ?? [], returns.of(month)),
-      ),
+      array_final: months.map((month) => filaIva(month, returns.documentosDe(month), returns.of(month))),
     },
   };
 }
