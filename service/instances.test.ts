@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db/database.ts";
 import { migrateAndSeed } from "./db/migrate.ts";
 import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, seedDemo } from "./seed.ts";
-import { OTHER_CUSTOMERS } from "./seed-data.ts";
+import { OTHER_CUSTOMERS } from "./seed-documents.ts";
 import { buildServer } from "./server.ts";
 import { DEMO_PASSWORD, engines, useOffice } from "./test/helper.ts";
 

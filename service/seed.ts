@@ -19,18 +19,20 @@ import {
   DEMO_ACCOUNTANT_EMAIL,
   DEMO_ADMIN,
   DEMO_CUSTOMER,
-  DEMO_INVOICE,
-  DEMO_TIMBRADO,
   GREEN,
-  MONTHLY_DOCUMENTS,
   ORANGE,
-  OTHER_CUSTOMERS,
   PERIODS,
   RED,
-  type SeedDocument,
   type SeedPhoto,
-  SPECIAL_DOCUMENTS,
 } from "./seed-data.ts";
+import {
+  DEMO_INVOICE,
+  DEMO_TIMBRADO,
+  MONTHLY_DOCUMENTS,
+  OTHER_CUSTOMERS,
+  type SeedDocument,
+  SPECIAL_DOCUMENTS,
+} from "./seed-documents.ts";
 import { mediaType, type PhotoStore } from "./storage/photo-store.ts";
 
 // The demo sign-in is known by the seed that writes it: the start-up banner and the tests read it here.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OTHER_CUSTOMERS } from "../seed-data.ts";
+import { OTHER_CUSTOMERS } from "../seed-documents.ts";
 import { consoleAgent, DEMO_STAFF, signedInStaff } from "../test/console.ts";
 import { engines, type Office, useOffice } from "../test/helper.ts";
 

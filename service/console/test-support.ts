@@ -1,5 +1,5 @@
 import { hashPassword } from "../domain/secrets.ts";
-import { OTHER_CUSTOMERS } from "../seed-data.ts";
+import { OTHER_CUSTOMERS } from "../seed-documents.ts";
 import { type ConsoleAgent, consoleAgent } from "../test/console.ts";
 import type { Office } from "../test/helper.ts";
 
