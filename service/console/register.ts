@@ -5,26 +5,6 @@ import { nextSuffix } from "../register/file.ts";
 import { audit } from "./audit.ts";
 import type { Staff } from "./staff.ts";
 
-/** The register files made for the customer's month, newest first, with who made each. */
-export function periodFiles(db: Db, customer: number, month: Month) {
-  return db.kysely
-    .selectFrom("salidas")
-    .leftJoin("contadores", "contadores.id_contador", "salidas.id_contador")
-    .select([
-      "salidas.id_salida",
-      "salidas.nombre",
-      "salidas.filas",
-      "salidas.creado",
-      "contadores.nombre as contador",
-    ])
-    .where("salidas.id_cliente", "=", customer)
-    .where("salidas.tipo", "=", "registro")
-    .where("salidas.anio", "=", month.anio)
-    .where("salidas.mes", "=", month.mes)
-    .orderBy("salidas.id_salida", "desc")
-    .execute();
-}
-
 /** A register file as it is kept: the zip's name, the text inside it, and its rows. */
 export interface RegisterFile {
   nombre: string;

@@ -17,7 +17,7 @@ import {
   worksheetCsv,
 } from "../iva-return.ts";
 import { periodName } from "../labels.ts";
-import { monthOutputs } from "../month-outputs.ts";
+import { periodFiles, periodState } from "../month-outputs.ts";
 import { keepRefusedForm, takeRefusedForm } from "../refused-forms.ts";
 import type { Customer } from "./customer-page.ts";
 
@@ -62,7 +62,10 @@ export function ivaReturnRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       valor: refused ? (refused[`c${casilla}`] ?? "") : thousands(retorno.casillas[casilla] ?? 0),
       problema: read && !read.ok ? (read.problemas[`c${casilla}`] ?? "") : "",
     }));
-    const outputs = await monthOutputs(db, cliente.id_cliente, month);
+    const [periodo, hechos] = await Promise.all([
+      periodState(db, cliente.id_cliente, month),
+      periodFiles(db, cliente.id_cliente, month, "formulario_120"),
+    ]);
     return reply.page("formulario-120", {
       titulo: `Formulario 120 de ${periodName(month)} · ${cliente.nombre === "" ? "Cliente nuevo" : cliente.nombre}`,
       cliente: { id_cliente: cliente.id_cliente, nombre: cliente.nombre },
@@ -83,8 +86,8 @@ export function ivaReturnRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         })),
       })),
       tipeadas,
-      ...outputs,
-      hechos: outputs.hechos.filter((hecho) => hecho.tipo === "formulario_120"),
+      periodo,
+      hechos,
       dayAndTime,
     });
   }

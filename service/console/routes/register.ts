@@ -19,8 +19,8 @@ import type { ConsoleDeps } from "../deps.ts";
 import { monthDocuments, totalOf } from "../documents.ts";
 import { Id } from "../forms.ts";
 import { periodName, rucText } from "../labels.ts";
-import { monthOutputs } from "../month-outputs.ts";
-import { periodFiles, recordRegisterFile } from "../register.ts";
+import { periodFiles, periodState } from "../month-outputs.ts";
+import { recordRegisterFile } from "../register.ts";
 import { type Customer, monthView } from "./customer-page.ts";
 
 /** A month of the register, "2026-08"; any other text names no page. */
@@ -90,9 +90,9 @@ export function registerRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   ) {
     const base = `/oficina/clientes/${cliente.id_cliente}`;
     const address = `${base}/registro/${monthKey(month)}`;
-    const [archivos, { periodo }] = await Promise.all([
-      periodFiles(db, cliente.id_cliente, month),
-      monthOutputs(db, cliente.id_cliente, month),
+    const [archivos, periodo] = await Promise.all([
+      periodFiles(db, cliente.id_cliente, month, "registro"),
+      periodState(db, cliente.id_cliente, month),
     ]);
     return reply.page(
       "registro-comprobantes",
