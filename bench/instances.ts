@@ -14,6 +14,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { freePort } from "../scripts/free-port.ts";
 import { receiptPng } from "../service/png.ts";
+import { startTestBucket } from "../service/test/s3-bucket.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const WARM_UP_SECONDS = Math.min(5, Math.ceil(SECONDS / 5));
@@ -367,12 +368,11 @@ const cores = (figures: Figures) =>
     )}, PostgreSQL ${figures.cores.database.toFixed(2)}, bucket ${figures.cores.bucket.toFixed(2)}`;
 
 const load1 = loadavg()[0] ?? 0;
-const bucket = await startProcess("bench/support/bucket-process.ts", {}, (line) => line.startsWith("{"));
+// In a process of its own, so that serving the photos does not take the load generator's CPU.
+const bucket = await startTestBucket();
 try {
-  const bucketEnv = JSON.parse(bucket.line) as Record<string, string>;
-  const bucketPid = bucket.child.pid ?? 0;
-  const one = await measure(1, bucketEnv, bucketPid);
-  const two = await measure(2, bucketEnv, bucketPid);
+  const one = await measure(1, bucket.env, bucket.pid);
+  const two = await measure(2, bucket.env, bucket.pid);
 
   console.log(
     `${CUSTOMERS} customers for ${SECONDS} s each (after ${WARM_UP_SECONDS} s of warm-up): dashboard cards and chart, periods, photos, an upload every ${UPLOAD_EVERY} visits; PostgreSQL, photos in an S3-compatible bucket; ${availableParallelism()} cores, load ${load1.toFixed(1)} before the run`,
@@ -389,6 +389,6 @@ try {
   console.log(`  ratio two/one: ${(two.rps / one.rps).toFixed(2)} of the requests a second`);
   console.log(`  what limits the ratio here: ${limit(two, load1)}`);
 } finally {
-  await stopProcess(bucket.child);
+  await bucket.stop();
   agent.destroy();
 }

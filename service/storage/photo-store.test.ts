@@ -72,6 +72,19 @@ describe.each([
     expect(await opened.store.list(`${base}/otros/`)).toEqual([]);
   });
 
+  it("list every key under a prefix that holds more than one page of a listing", async () => {
+    const base = folder();
+    // An S3 listing answers at most 1000 keys, and a token to ask for the rest.
+    const keys = Array.from({ length: 1001 }, (_, n) => `${base}/${String(n).padStart(4, "0")}.png`);
+    for (let from = 0; from < keys.length; from += 50) {
+      await Promise.all(
+        keys.slice(from, from + 50).map((key) => opened.store.put(key, Buffer.from("r"), "image/png")),
+      );
+    }
+    const listed = await opened.store.list(`${base}/`);
+    expect(listed.map((photo) => photo.key).sort()).toEqual(keys);
+  }, 60_000);
+
   it("delete a photo, and take a second delete of it as done", async () => {
     const base = folder();
     await opened.store.put(`${base}/a.png`, Buffer.from("a"), "image/png");
