@@ -7,12 +7,21 @@ import { sweepOrphanMedia } from "./media-sweep.ts";
 import { DEMO_ACCOUNTANT_EMAIL, DEMO_ADMIN_EMAIL, DEMO_CI, DEMO_EMAIL, seedDemo } from "./seed.ts";
 import { buildServer } from "./server.ts";
 import { openPhotoStore } from "./storage/open-photo-store.ts";
+import { waitForPhotoStore } from "./storage/store-check.ts";
+
+/** The photo store as an operator would look for it. */
+function storeName({ s3, mediaDir }: Config): string {
+  if (!s3) return `the media folder ${mediaDir}`;
+  return `bucket ${s3.bucket}${s3.endpoint ? ` at ${s3.endpoint}` : ""}`;
+}
 
 /** Migrates, seeds the demo office into an empty database, and serves until stopped. */
 export async function startService(config: Config): Promise<void> {
   const db = openDatabase(config);
   // The seed and the sweep run before the server exists, on the store that it then serves.
   const photos = await openPhotoStore(config);
+  // Before the start-up lock, so that an instance waiting on its store holds up no other.
+  await waitForPhotoStore(photos, storeName(config));
   let orphans = 0;
   await migrateAndSeed(db, async () => {
     if (config.demo.enabled) await seedDemo(db, config, photos, systemClock);
