@@ -111,8 +111,10 @@ function environment(node) {
   return env;
 }
 
-function installDependencies(node, env) {
+function installDependencies(node, commandEnv) {
   const builtFor = join(root, BUILT_FOR);
+  // Addons build here from their sources, never fetched prebuilt from outside the registry.
+  const env = { ...commandEnv, npm_config_build_from_source: "true" };
   if (olderThan(join(root, "node_modules", ".package-lock.json"), join(root, "package-lock.json"))) {
     console.log(`Installing the dependencies for Node ${node.version} (npm ci)…`);
     if (!run("npm", ["ci", "--no-audit", "--no-fund"], env)) process.exit(1);
