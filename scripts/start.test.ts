@@ -65,9 +65,8 @@ describe("npm start", () => {
     async (signal) => {
       const port = await freePort();
       const dataDir = await mkdtemp(join(tmpdir(), "velmora-start-"));
-      // The pre-start step may install dependencies, which no test should do; by the time the
-      // service answers it has ended, so the tree that gets the signal is the same without it.
-      const child = spawn("npm", ["start", "--ignore-scripts"], {
+      // npm hands the signal to the runtime launcher, which must pass it on to the service.
+      const child = spawn("npm", ["start"], {
         cwd: root,
         detached: true,
         stdio: ["ignore", "pipe", "pipe"],
