@@ -62,6 +62,15 @@ export interface PushSettings {
   retryMs: number;
 }
 
+export interface FcmSettings {
+  /** The service account's JSON key, as the Firebase console downloads it. */
+  serviceAccountFile: string;
+  /** The Firebase project, when it is not the service account's own. */
+  projectId: string | undefined;
+  /** Where FCM's HTTP v1 API is reached, with no path. */
+  url: string;
+}
+
 /**
  * How the monthly voucher register's file is written on the points where the tax authority's
  * published sources disagree.
