@@ -71,6 +71,17 @@ export interface FcmSettings {
   url: string;
 }
 
+export interface ApnsSettings {
+  /** The token-signing .p8 key from the Apple developer account, with its key id and team id. */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id, which APNs calls the topic. */
+  topic: string;
+  /** The APNs host, production or sandbox, with no path. */
+  url: string;
+}
+
 /**
  * How the monthly voucher register's file is written on the points where the tax authority's
  * published sources disagree.

@@ -1,10 +1,12 @@
-import { generateKeyPairSync } from "node:crypto";
+import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
+import { createSecureServer, type IncomingHttpHeaders as Http2Headers, type Http2Session } from "node:http2";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { jwtVerify } from "jose";
+import { selfSignedCertificate } from "./test-support.ts";
 
 /** An answer a fake service gives to the next request, in place of its success. */
 export interface Answer {
@@ -145,5 +147,66 @@ export async function fakeFcm() {
       expiresIn = 3600;
     },
     close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+export const APNS_KEY_ID = "ABC123DEFG";
+export const APNS_TEAM_ID = "DEF456GHIJ";
+
+/** An APNs request as the fake received it, with the connection it came on. */
+export interface ApnsRequest {
+  headers: Http2Headers;
+  body: Record<string, unknown>;
+  session: Http2Session;
+}
+
+/**
+ * APNs on loopback: HTTP/2 over TLS with a throw-away certificate, which `ca` lets the sender
+ * trust. It answers 200, or the next queued answer with APNs's `reason`.
+ */
+export async function fakeApns({ cert, key } = selfSignedCertificate()) {
+  const signing = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  const received: ApnsRequest[] = [];
+  const answers: Answer[] = [];
+  const sessions: Http2Session[] = [];
+  let onRequest: (request: ApnsRequest) => Promise<void> = async () => {};
+  const server = createSecureServer({ cert, key });
+  server.on("session", (session) => sessions.push(session));
+  server.on("stream", async (stream, headers) => {
+    const text = await readBody(stream);
+    const request = { headers, body: JSON.parse(text), session: stream.session as Http2Session };
+    received.push(request);
+    await onRequest(request);
+    const answer = answers.shift() ?? { status: 200 };
+    stream.respond({ ":status": answer.status, "apns-id": "5e3e1b02-4d5c-4a4b-9c3d-2f1e0a9b8c7d" });
+    stream.end(answer.body === undefined ? "" : JSON.stringify(answer.body));
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    ca: cert,
+    received,
+    answers,
+    sessions,
+    /** The public half of the office's .p8 key, to check the provider token with. */
+    publicKey: signing.publicKey as KeyObject,
+    onRequest(run: (request: ApnsRequest) => Promise<void>) {
+      onRequest = run;
+    },
+    /** Writes the office's token-signing key as Apple's developer account downloads it. */
+    keyFile(file: string): string {
+      writeFileSync(file, signing.privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+      return file;
+    },
+    reset() {
+      received.length = 0;
+      answers.length = 0;
+      onRequest = async () => {};
+    },
+    close: async () => {
+      for (const session of sessions) session.destroy();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
   };
 }
