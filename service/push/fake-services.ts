@@ -1,7 +1,8 @@
-import { generateKeyPairSync, type KeyObject } from "node:crypto";
+import { createECDH, generateKeyPairSync, type KeyObject, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpServer, type IncomingHttpHeaders } from "node:http";
 import { createSecureServer, type IncomingHttpHeaders as Http2Headers, type Http2Session } from "node:http2";
+import { Agent, createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -206,6 +207,39 @@ export async function fakeApns({ cert, key } = selfSignedCertificate()) {
     },
     close: async () => {
       for (const session of sessions) session.destroy();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+/** A browser's subscription: its key pair and auth secret, and the JSON the app sends as its token. */
+export function browserSubscription(endpoint: string) {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const keys = { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") };
+  return { ecdh, auth, device: JSON.stringify({ endpoint, expirationTime: null, keys }) };
+}
+
+/** A browser's push service on loopback, over https with a certificate that only `agent` trusts. */
+export async function fakeWebPush({ cert, key } = selfSignedCertificate()) {
+  const received: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
+  const answers: number[] = [];
+  const server = createHttpsServer({ cert, key }, async (request, response) => {
+    await readBody(request);
+    received.push({ url: request.url ?? "", headers: request.headers });
+    response.statusCode = answers.shift() ?? 201;
+    response.end();
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const agent = new Agent({ ca: cert });
+  return {
+    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    agent,
+    received,
+    answers,
+    close: async () => {
+      agent.destroy();
       await new Promise<void>((done) => server.close(() => done()));
     },
   };
