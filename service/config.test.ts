@@ -89,7 +89,7 @@ describe("the push settings", () => {
     [
       "an unknown sender",
       { VELMORA_PUSH_SENDER: "fax" },
-      /VELMORA_PUSH_SENDER must be "outbox" or "webpush", not "fax"/,
+      /VELMORA_PUSH_SENDER must be "outbox", "webpush" or "devices", not "fax"/,
     ],
     ["webpush without its keys", { VELMORA_PUSH_SENDER: "webpush" }, /needs VELMORA_VAPID_PUBLIC_KEY/],
     [
@@ -116,6 +116,157 @@ describe("the push settings", () => {
     };
     expect(loadConfig(mailto).push.vapid.subject).toBe("mailto:o@oficina.example");
     expect(loadConfig({}).push).toMatchObject({ sender: "outbox", attempts: 4, retryMs: 30_000 });
+  });
+});
+
+describe("the devices sender's settings", () => {
+  const DEVICES = { VELMORA_PUSH_SENDER: "devices" };
+  const FCM = { VELMORA_FCM_SERVICE_ACCOUNT: "claves/firebase.json" };
+  const APNS = {
+    VELMORA_APNS_KEY_FILE: "claves/AuthKey_ABC123DEFG.p8",
+    VELMORA_APNS_KEY_ID: "ABC123DEFG",
+    VELMORA_APNS_TEAM_ID: "DEF456GHIJ",
+  };
+
+  it.each([
+    ["none of the three senders", DEVICES, /devices needs the settings of one sender at least/],
+    [
+      "an APNs key without its team",
+      { ...DEVICES, ...APNS, VELMORA_APNS_TEAM_ID: undefined },
+      /APNs needs .* together: VELMORA_APNS_TEAM_ID not set/,
+    ],
+    [
+      "APNs ids without the key",
+      { ...DEVICES, ...FCM, VELMORA_APNS_KEY_ID: "ABC123DEFG", VELMORA_APNS_TEAM_ID: "DEF456GHIJ" },
+      /together: VELMORA_APNS_KEY_FILE not set/,
+    ],
+    [
+      "an APNs address without a key",
+      { ...DEVICES, ...FCM, VELMORA_APNS_URL: "https://127.0.0.1:8443" },
+      /VELMORA_APNS_URL is set but VELMORA_APNS_KEY_FILE is not/,
+    ],
+    [
+      "a project without the service account",
+      { ...DEVICES, ...APNS, VELMORA_FCM_PROJECT_ID: "velmora-oficina" },
+      /VELMORA_FCM_PROJECT_ID is set but VELMORA_FCM_SERVICE_ACCOUNT is not/,
+    ],
+    [
+      "one VAPID key without the other",
+      {
+        ...DEVICES,
+        ...FCM,
+        VELMORA_VAPID_PUBLIC_KEY: "public",
+        VELMORA_PUBLIC_URL: "https://oficina.example",
+      },
+      /devices needs VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY/,
+    ],
+    ["VAPID keys without a contact", { ...DEVICES, ...KEYS }, /devices needs VELMORA_VAPID_SUBJECT/],
+    [
+      "a key id of the wrong length",
+      { ...DEVICES, ...APNS, VELMORA_APNS_KEY_ID: "ABC123" },
+      /VELMORA_APNS_KEY_ID must be/,
+    ],
+    [
+      "a team id in lowercase",
+      { ...DEVICES, ...APNS, VELMORA_APNS_TEAM_ID: "def456ghij" },
+      /VELMORA_APNS_TEAM_ID must be/,
+    ],
+    [
+      "an unknown APNs environment",
+      { ...DEVICES, ...APNS, VELMORA_APNS_ENVIRONMENT: "development" },
+      /VELMORA_APNS_ENVIRONMENT must be "production" or "sandbox"/,
+    ],
+    [
+      "an APNs address over http",
+      { ...DEVICES, ...APNS, VELMORA_APNS_URL: "http://127.0.0.1:8443" },
+      /VELMORA_APNS_URL must be an https: address/,
+    ],
+    [
+      "an FCM address with a path",
+      { ...DEVICES, ...FCM, VELMORA_FCM_URL: "https://fcm.googleapis.com/v1" },
+      /VELMORA_FCM_URL must be/,
+    ],
+    [
+      "a topic that is no bundle id",
+      { ...DEVICES, ...APNS, VELMORA_APNS_TOPIC: "velmora app" },
+      /VELMORA_APNS_TOPIC must be the app's bundle id/,
+    ],
+    [
+      "FCM's account under another sender",
+      { ...FCM },
+      /VELMORA_FCM_SERVICE_ACCOUNT is set but VELMORA_PUSH_SENDER is not devices/,
+    ],
+    [
+      "an APNs key under webpush",
+      { VELMORA_PUSH_SENDER: "webpush", VELMORA_VAPID_SUBJECT: "mailto:o@oficina.example", ...KEYS, ...APNS },
+      /VELMORA_APNS_KEY_FILE is set but VELMORA_PUSH_SENDER is not devices/,
+    ],
+  ])("refuse to start with %s", (_case, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [
+      "FCM alone",
+      FCM,
+      {
+        fcm: {
+          serviceAccountFile: "/srv/velmora/claves/firebase.json",
+          projectId: undefined,
+          url: "https://fcm.googleapis.com",
+        },
+        apns: undefined,
+      },
+    ],
+    [
+      "FCM with a project and an address of its own",
+      { ...FCM, VELMORA_FCM_PROJECT_ID: "otra-oficina", VELMORA_FCM_URL: "http://127.0.0.1:9099/" },
+      {
+        fcm: {
+          serviceAccountFile: "/srv/velmora/claves/firebase.json",
+          projectId: "otra-oficina",
+          url: "http://127.0.0.1:9099",
+        },
+      },
+    ],
+    [
+      "APNs alone, in production, for the app",
+      APNS,
+      {
+        fcm: undefined,
+        apns: {
+          keyFile: "/srv/velmora/claves/AuthKey_ABC123DEFG.p8",
+          keyId: "ABC123DEFG",
+          teamId: "DEF456GHIJ",
+          topic: "py.com.velmora.app",
+          url: "https://api.push.apple.com",
+        },
+      },
+    ],
+    [
+      "APNs in the sandbox",
+      { ...APNS, VELMORA_APNS_ENVIRONMENT: "sandbox" },
+      { apns: expect.objectContaining({ url: "https://api.sandbox.push.apple.com" }) },
+    ],
+    [
+      "APNs at an address of its own, which wins over the environment",
+      { ...APNS, VELMORA_APNS_ENVIRONMENT: "sandbox", VELMORA_APNS_URL: "https://127.0.0.1:8443/" },
+      { apns: expect.objectContaining({ url: "https://127.0.0.1:8443" }) },
+    ],
+    [
+      "Web Push alone",
+      { ...KEYS, VELMORA_VAPID_SUBJECT: "mailto:o@oficina.example" },
+      {
+        vapid: { publicKey: "public", privateKey: "private", subject: "mailto:o@oficina.example" },
+        fcm: undefined,
+        apns: undefined,
+      },
+    ],
+  ])("start with %s", (_case, env, push) => {
+    expect(loadConfig({ ...DEVICES, ...env }, "/srv/velmora").push).toMatchObject({
+      sender: "devices",
+      ...push,
+    });
   });
 });
 

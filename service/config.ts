@@ -54,12 +54,40 @@ export interface Config {
 }
 
 export interface PushSettings {
-  /** "outbox" writes each message as a file; "webpush" sends it to the browser's push service. */
-  sender: "outbox" | "webpush";
+  /**
+   * "outbox" writes each message as a file; "webpush" sends it to the browser's push service;
+   * "devices" sends each to the service its device token belongs to: Web Push, APNs or FCM.
+   */
+  sender: "outbox" | "webpush" | "devices";
+  /** Empty keys when the office sends no Web Push. */
   vapid: { publicKey: string; privateKey: string; subject: string };
+  /** Unset when the office sends nothing to Android phones. */
+  fcm: FcmSettings | undefined;
+  /** Unset when the office sends nothing to iPhones. */
+  apns: ApnsSettings | undefined;
   /** Tries of one message, the first included, and the wait before the first retry, which doubles. */
   attempts: number;
   retryMs: number;
+}
+
+export interface FcmSettings {
+  /** The service account's JSON key, as the Firebase console downloads it. */
+  serviceAccountFile: string;
+  /** The Firebase project, when it is not the service account's own. */
+  projectId: string | undefined;
+  /** Where FCM's HTTP v1 API is reached, with no path. */
+  url: string;
+}
+
+export interface ApnsSettings {
+  /** The token-signing .p8 key from the Apple developer account, with its key id and team id. */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id, which APNs calls the topic. */
+  topic: string;
+  /** The APNs host, production or sandbox, with no path. */
+  url: string;
 }
 
 /**
@@ -165,13 +193,47 @@ export const Environment = Type.Object({
   VELMORA_MEDIA_KEY: Type.Optional(secret({ minLength: 32, refusal: "must have at least 32 characters" })),
   VELMORA_MEDIA_LINK_HOURS: whole(1, 24 * 365, 24),
   VELMORA_CONSOLE_SESSION_HOURS: whole(1, 24 * 30, 12),
-  VELMORA_PUSH_SENDER: Type.Union([Type.Literal("outbox"), Type.Literal("webpush")], {
-    default: "outbox",
-    refusal: 'must be "outbox" or "webpush"',
-  }),
+  VELMORA_PUSH_SENDER: Type.Union(
+    [Type.Literal("outbox"), Type.Literal("webpush"), Type.Literal("devices")],
+    {
+      default: "outbox",
+      refusal: 'must be "outbox", "webpush" or "devices"',
+    },
+  ),
   VELMORA_VAPID_PUBLIC_KEY: Type.Optional(Type.String()),
   VELMORA_VAPID_PRIVATE_KEY: Type.Optional(Type.String()),
   VELMORA_VAPID_SUBJECT: Type.Optional(Type.String()),
+  VELMORA_FCM_SERVICE_ACCOUNT: Type.Optional(Type.String()),
+  VELMORA_FCM_PROJECT_ID: Type.Optional(
+    Type.String({
+      pattern: "^[a-z][a-z0-9-]{4,28}[a-z0-9]$",
+      refusal: "must be a project id: 6 to 30 lowercase letters, digits and hyphens, from a letter",
+    }),
+  ),
+  VELMORA_FCM_URL: Type.String({
+    pattern: "^https?://[^/\\s]+/?$",
+    default: "https://fcm.googleapis.com",
+    refusal: "must be an http: or https: address with no path",
+  }),
+  VELMORA_APNS_KEY_FILE: Type.Optional(Type.String()),
+  VELMORA_APNS_KEY_ID: Type.Optional(
+    Type.String({ pattern: "^[A-Z0-9]{10}$", refusal: "must be the key's 10-character id from Apple" }),
+  ),
+  VELMORA_APNS_TEAM_ID: Type.Optional(
+    Type.String({ pattern: "^[A-Z0-9]{10}$", refusal: "must be the team's 10-character id from Apple" }),
+  ),
+  VELMORA_APNS_TOPIC: Type.String({
+    pattern: "^[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)+$",
+    default: "py.com.velmora.app",
+    refusal: "must be the app's bundle id",
+  }),
+  VELMORA_APNS_ENVIRONMENT: Type.Union([Type.Literal("production"), Type.Literal("sandbox")], {
+    default: "production",
+    refusal: 'must be "production" or "sandbox"',
+  }),
+  VELMORA_APNS_URL: Type.Optional(
+    Type.String({ pattern: "^https://[^/\\s]+/?$", refusal: "must be an https: address with no path" }),
+  ),
   VELMORA_PUSH_ATTEMPTS: whole(1, 20, 4),
   VELMORA_PUSH_RETRY_MS: whole(0, 3_600_000, 30_000),
   VELMORA_OFFICE_DEADLINE_DAY: whole(1, 31, 5),
@@ -235,6 +297,65 @@ function vapidSubject(settings: Settings): string {
   return settings.VELMORA_VAPID_SUBJECT ?? (url.startsWith("https:") ? url : "");
 }
 
+const APNS_HOSTS = {
+  production: "https://api.push.apple.com",
+  sandbox: "https://api.sandbox.push.apple.com",
+} as const;
+
+/** The settings that only the devices sender reads, those without a default. */
+const DEVICE_NAMES = [
+  "VELMORA_FCM_SERVICE_ACCOUNT",
+  "VELMORA_FCM_PROJECT_ID",
+  "VELMORA_APNS_KEY_FILE",
+  "VELMORA_APNS_KEY_ID",
+  "VELMORA_APNS_TEAM_ID",
+  "VELMORA_APNS_URL",
+] as const;
+
+/** APNs signs with the three together. */
+const APNS_KEY_NAMES = ["VELMORA_APNS_KEY_FILE", "VELMORA_APNS_KEY_ID", "VELMORA_APNS_TEAM_ID"] as const;
+
+/** Web Push needs its keys when it is the only sender, and when the devices sender is given one of them. */
+function vapidDisagreements(settings: Settings): string[] {
+  const sender = `VELMORA_PUSH_SENDER=${settings.VELMORA_PUSH_SENDER}`;
+  const found: string[] = [];
+  if (settings.VELMORA_VAPID_PUBLIC_KEY === undefined || settings.VELMORA_VAPID_PRIVATE_KEY === undefined) {
+    found.push(`${sender} needs VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY`);
+  }
+  if (!/^(mailto|https):/.test(vapidSubject(settings))) {
+    found.push(
+      `${sender} needs VELMORA_VAPID_SUBJECT, a mailto: or https: address, unless the public URL is https`,
+    );
+  }
+  return found;
+}
+
+/** What the devices sender lacks: a path half set, or none set at all. */
+function deviceDisagreements(settings: Settings): string[] {
+  const found: string[] = [];
+  const fcm = settings.VELMORA_FCM_SERVICE_ACCOUNT !== undefined;
+  if (!fcm && settings.VELMORA_FCM_PROJECT_ID !== undefined) {
+    found.push("VELMORA_FCM_PROJECT_ID is set but VELMORA_FCM_SERVICE_ACCOUNT is not");
+  }
+  const missing = APNS_KEY_NAMES.filter((name) => settings[name] === undefined);
+  const apns = missing.length === 0;
+  if (missing.length > 0 && missing.length < APNS_KEY_NAMES.length) {
+    found.push(`APNs needs ${APNS_KEY_NAMES.join(", ")} together: ${missing.join(", ")} not set`);
+  }
+  if (missing.length === APNS_KEY_NAMES.length && settings.VELMORA_APNS_URL !== undefined) {
+    found.push("VELMORA_APNS_URL is set but VELMORA_APNS_KEY_FILE is not");
+  }
+  const webPush =
+    settings.VELMORA_VAPID_PUBLIC_KEY !== undefined || settings.VELMORA_VAPID_PRIVATE_KEY !== undefined;
+  if (webPush) found.push(...vapidDisagreements(settings));
+  if (!fcm && !apns && !webPush && found.length === 0) {
+    found.push(
+      "VELMORA_PUSH_SENDER=devices needs the settings of one sender at least: VELMORA_FCM_SERVICE_ACCOUNT for Android, VELMORA_APNS_KEY_FILE with its ids for iOS, or the VAPID keys for browsers",
+    );
+  }
+  return found;
+}
+
 /**
  * What is wrong between settings that are each right alone. A setting half made would leave photos
  * where nobody looks for them or notifications nobody sends; no message repeats a secret.
@@ -251,15 +372,12 @@ function disagreements(settings: Settings): string[] {
   ) {
     found.push("VELMORA_S3_ACCESS_KEY_ID and VELMORA_S3_SECRET_ACCESS_KEY are set together or not at all");
   }
-  if (settings.VELMORA_PUSH_SENDER === "webpush") {
-    if (settings.VELMORA_VAPID_PUBLIC_KEY === undefined || settings.VELMORA_VAPID_PRIVATE_KEY === undefined) {
-      found.push("VELMORA_PUSH_SENDER=webpush needs VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY");
-    }
-    if (!/^(mailto|https):/.test(vapidSubject(settings))) {
-      found.push(
-        "VELMORA_PUSH_SENDER=webpush needs VELMORA_VAPID_SUBJECT, a mailto: or https: address, unless the public URL is https",
-      );
-    }
+  if (settings.VELMORA_PUSH_SENDER === "webpush") found.push(...vapidDisagreements(settings));
+  if (settings.VELMORA_PUSH_SENDER === "devices") {
+    found.push(...deviceDisagreements(settings));
+  } else {
+    const stray = DEVICE_NAMES.find((name) => settings[name] !== undefined);
+    if (stray) found.push(`${stray} is set but VELMORA_PUSH_SENDER is not devices`);
   }
   return found;
 }
@@ -324,6 +442,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const bucket = settings.VELMORA_S3_BUCKET;
   const accessKeyId = settings.VELMORA_S3_ACCESS_KEY_ID;
   const secretAccessKey = settings.VELMORA_S3_SECRET_ACCESS_KEY;
+  const serviceAccount = settings.VELMORA_FCM_SERVICE_ACCOUNT;
+  const apnsKey = settings.VELMORA_APNS_KEY_FILE;
+  const keyId = settings.VELMORA_APNS_KEY_ID;
+  const teamId = settings.VELMORA_APNS_TEAM_ID;
   return {
     host: settings.HOST,
     port: settings.PORT,
@@ -370,6 +492,27 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
         privateKey: settings.VELMORA_VAPID_PRIVATE_KEY ?? "",
         subject: vapidSubject(settings),
       },
+      fcm:
+        serviceAccount === undefined
+          ? undefined
+          : {
+              serviceAccountFile: resolve(cwd, serviceAccount),
+              projectId: settings.VELMORA_FCM_PROJECT_ID,
+              url: settings.VELMORA_FCM_URL.replace(/\/$/, ""),
+            },
+      apns:
+        apnsKey === undefined || keyId === undefined || teamId === undefined
+          ? undefined
+          : {
+              keyFile: resolve(cwd, apnsKey),
+              keyId,
+              teamId,
+              topic: settings.VELMORA_APNS_TOPIC,
+              url: (settings.VELMORA_APNS_URL ?? APNS_HOSTS[settings.VELMORA_APNS_ENVIRONMENT]).replace(
+                /\/$/,
+                "",
+              ),
+            },
       attempts: settings.VELMORA_PUSH_ATTEMPTS,
       retryMs: settings.VELMORA_PUSH_RETRY_MS,
     },

@@ -22,7 +22,7 @@ import { mediaRoute } from "./media-route.ts";
 import { sweepPeriodically } from "./media-sweep.ts";
 import { type Context, type Handler, type Handlers, refuse } from "./operations.ts";
 import { notificationJob } from "./push/notification-job.ts";
-import { pushSender } from "./push/sender.ts";
+import { pushSender, type SenderOptions } from "./push/sender.ts";
 import { databaseStore } from "./rate-limit-store.ts";
 import { BODY_TOO_LARGE, INVALID_REQUEST, TOO_MANY_ATTEMPTS } from "./refusals.ts";
 import { cuenta } from "./routes/cuenta.ts";
@@ -144,6 +144,8 @@ export interface Opened {
   photos?: PhotoStore;
   /** The real clock unless a test sets the date. */
   clock?: Clock;
+  /** What lets the push senders trust a test's push services on loopback. */
+  push?: Pick<SenderOptions, "webPush" | "apns">;
 }
 
 /**
@@ -242,6 +244,8 @@ export async function buildServer(config: Config, opened: Opened = {}): Promise<
     }
   };
 
+  // Made before the QR threads start: it refuses key files it cannot sign with, and stops the start.
+  const sender = pushSender(config, { ...opened.push, now: () => clock.now().getTime() });
   const qr = qrThreads();
   const jobs = createJobRunner(
     db,
@@ -249,7 +253,7 @@ export async function buildServer(config: Config, opened: Opened = {}): Promise<
     app.log,
     [
       ...photoJobs({ db, clock, photos, log: app.log, readQr: qr.read }),
-      notificationJob(db, config, pushSender(config), app.log),
+      notificationJob(db, config, sender, app.log),
     ],
     // An instance may be kept to requests alone, leaving the background work to the others.
     { running: config.backgroundJobs },
@@ -261,6 +265,7 @@ export async function buildServer(config: Config, opened: Opened = {}): Promise<
   app.addHook("onClose", async () => {
     await sweeps?.stop();
     await jobs.close();
+    await sender.close?.();
     await qr.close();
   });
 

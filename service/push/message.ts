@@ -2,8 +2,14 @@ import { MESES } from "../../contract/calendar.ts";
 import type { Db } from "../db/database.ts";
 import type { PushMessage } from "./types.ts";
 
-/** What the customer reads, or nothing when they turned notifications off or have no device. */
-export async function photoMessage(db: Db, id_comprobante_detalle: number): Promise<PushMessage | undefined> {
+/**
+ * What the customer reads, and who they are, or nothing when they turned notifications off or have
+ * no device.
+ */
+export async function photoMessage(
+  db: Db,
+  id_comprobante_detalle: number,
+): Promise<{ id_cliente: number; message: PushMessage } | undefined> {
   const photo = await db.kysely
     .selectFrom("comprobantes_detalle")
     .innerJoin("comprobantes", "comprobantes.id_comprobante", "comprobantes_detalle.id_comprobante")
@@ -16,6 +22,7 @@ export async function photoMessage(db: Db, id_comprobante_detalle: number): Prom
       "comprobantes_detalle.obs_rechazo",
       "comprobantes.mes",
       "comprobantes.anio",
+      "clientes.id_cliente",
       "clientes.notificaciones",
       "clientes.device",
     ])
@@ -25,7 +32,7 @@ export async function photoMessage(db: Db, id_comprobante_detalle: number): Prom
   if (photo.estado !== 2 && photo.estado !== 3) return undefined;
   const which = `Tu comprobante ${photo.orden} de ${MESES[photo.mes - 1]} ${photo.anio}`;
   const reason = photo.obs_rechazo.trim();
-  return {
+  const message: PushMessage = {
     device: photo.device,
     titulo: photo.estado === 2 ? "Comprobante procesado" : "Comprobante rechazado",
     cuerpo:
@@ -40,4 +47,5 @@ export async function photoMessage(db: Db, id_comprobante_detalle: number): Prom
       estado: String(photo.estado),
     },
   };
+  return { id_cliente: photo.id_cliente, message };
 }

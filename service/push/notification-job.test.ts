@@ -2,6 +2,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { createJobRunner } from "../jobs/runner.ts";
+import { DEMO_CI } from "../seed.ts";
 import { engines, useOffice } from "../test/helper.ts";
 import { notificationJob } from "./notification-job.ts";
 import { decidePhoto, demoCustomerDevice, queueDecision, recordingLog } from "./test-support.ts";
@@ -276,6 +277,63 @@ describe.each(engines)("push notifications on %s", (engine) => {
           }),
         ),
       );
+    });
+  });
+
+  describe("a device its push service no longer knows", () => {
+    const device = async () =>
+      (
+        await office()
+          .db.kysely.selectFrom("clientes")
+          .select("device")
+          .where("ci", "=", DEMO_CI)
+          .executeTakeFirstOrThrow()
+      ).device;
+
+    it.each([
+      {
+        case: "is cleared from its customer",
+        failure: new PushError("the token is unregistered", true, { unregistered: true }),
+        meanwhile: undefined,
+        device: "",
+        logged: { id_cliente: expect.any(Number), device_cleared: true },
+      },
+      {
+        case: "is kept when the app sent another token while the message was on its way",
+        failure: new PushError("the token is unregistered", true, { unregistered: true }),
+        meanwhile: "token-nuevo",
+        device: "token-nuevo",
+        logged: { device_cleared: false },
+      },
+      {
+        case: "is kept when the failure is permanent but says nothing of the token",
+        failure: new PushError("the message is refused", true),
+        meanwhile: undefined,
+        device: "token-del-telefono",
+        logged: { attempt: 1 },
+      },
+    ])("$case", async ({ failure, meanwhile, device: kept, logged }) => {
+      const { app, db, config } = office();
+      await app.jobs.close();
+      await demoCustomerDevice(db, "token-del-telefono");
+      const id = await decidePhoto(db, { mes: 9, anio: 2026, orden: 2 }, 3, "Foto borrosa");
+      const sender: PushSender = {
+        async send() {
+          if (meanwhile) await demoCustomerDevice(db, meanwhile);
+          throw failure;
+        },
+      };
+      const { log, said } = recordingLog();
+      const runner = createJobRunner(db, office().clock, log, [notificationJob(db, config, sender, log)]);
+      onTestFinished(() => runner.close());
+      await queueDecision(db, id, now());
+      runner.wake();
+      await runner.idle();
+
+      expect(await device()).toBe(kept);
+      expect(said("error")).toEqual(["push notification cannot be delivered, not retrying"]);
+      expect(log.error.mock.calls[0]?.[0]).toMatchObject(logged);
+      expect(await queued()).toEqual([]);
     });
   });
 });

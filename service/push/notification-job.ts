@@ -31,10 +31,25 @@ export function photoDecided(
 }
 
 /**
+ * Clears the customer's device token that its push service calls unregistered, unless the app has
+ * sent another meanwhile, and says whether it did. Until the app sends a new one, the customer's
+ * messages are not prepared at all.
+ */
+async function forgetDevice(db: Db, id_cliente: number, device: string): Promise<boolean> {
+  const cleared = await db.kysely
+    .updateTable("clientes")
+    .set({ device: "" })
+    .where("id_cliente", "=", id_cliente)
+    .where("device", "=", device)
+    .executeTakeFirst();
+  return cleared.numUpdatedRows > 0n;
+}
+
+/**
  * Sends a queued message, after the accountant's action has been committed and answered, and
  * whichever instance queued it. A failed send is logged and tried again after a wait that doubles
  * each time, up to the configured number of tries counted across instances; a failure the sender
- * calls permanent is not tried again.
+ * calls permanent is not tried again, and a token it calls unregistered is cleared from its customer.
  */
 export function notificationJob(
   db: Db,
@@ -66,8 +81,9 @@ export function notificationJob(
     fields: (claimed) => ({ id_comprobante_detalle: claimed.carga.id_comprobante_detalle }),
     async run(claimed) {
       const id = claimed.carga.id_comprobante_detalle;
-      const message = await photoMessage(db, id);
-      if (!message) return undefined;
+      const prepared = await photoMessage(db, id);
+      if (!prepared) return undefined;
+      const { id_cliente, message } = prepared;
       const attempt = claimed.intentos + 1;
       const failure = await sendOnce(message).then(
         () => undefined,
@@ -76,7 +92,11 @@ export function notificationJob(
       if (!failure) return undefined;
       const fields = { err: failure.error, id_comprobante_detalle: id, attempt };
       if (failure.error instanceof PushError && failure.error.permanent) {
-        log.error(fields, "push notification cannot be delivered, not retrying");
+        const cleared = failure.error.unregistered && (await forgetDevice(db, id_cliente, message.device));
+        log.error(
+          failure.error.unregistered ? { ...fields, id_cliente, device_cleared: cleared } : fields,
+          "push notification cannot be delivered, not retrying",
+        );
         return undefined;
       }
       const { attempts, retryMs } = config.push;

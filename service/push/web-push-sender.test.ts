@@ -175,6 +175,8 @@ describe("the Web Push sender", () => {
     await expect(failure).rejects.toThrow(PushError);
     await expect(failure).rejects.toMatchObject({
       permanent,
+      // The push services say 404 and 410 of a subscription the browser has dropped, never to return.
+      unregistered: permanent,
       message: expect.stringContaining(`answered ${status}`),
     });
   });

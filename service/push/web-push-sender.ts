@@ -48,9 +48,11 @@ export function webPushSender(vapid: PushSettings["vapid"], options: WebPushOpti
         // The library's error carries the endpoint and the push service's headers; the log needs
         // neither, and the endpoint is as good as the customer's address.
         if (error instanceof WebPushError) {
+          const gone = GONE.has(error.statusCode);
           throw new PushError(
             `the push service answered ${error.statusCode}: ${error.body.slice(0, 200)}`,
-            GONE.has(error.statusCode),
+            gone,
+            { unregistered: gone },
           );
         }
         throw error;

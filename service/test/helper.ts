@@ -7,6 +7,7 @@ import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import type { Db, Engine } from "../db/database.ts";
 import type { MediaSigner } from "../media.ts";
+import type { Opened } from "../server.ts";
 import type { PhotoStore } from "../storage/photo-store.ts";
 import { createTempOffice } from "./temp-office.ts";
 
@@ -64,8 +65,16 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop: () =
   };
 }
 
-/** A fresh, migrated and seeded office for each test, closed after it. */
-export function useOffice(engine: Engine, env: Record<string, string> = {}): () => Office {
+/**
+ * A fresh, migrated and seeded office for each test, closed after it. `env` is read as each test
+ * starts, so that a suite may complete it once its own services listen; `push` is what the office's
+ * push senders trust besides the system's certificates.
+ */
+export function useOffice(
+  engine: Engine,
+  env: Record<string, string> = {},
+  push?: Opened["push"],
+): () => Office {
   let office: Office | undefined;
   let today = TODAY;
   let cleanup: Array<() => Promise<void> | void> = [];
@@ -85,6 +94,7 @@ export function useOffice(engine: Engine, env: Record<string, string> = {}): () 
         ...env,
       },
       () => today,
+      push,
     );
     cleanup.unshift(temp.dispose);
     const { app, db, config, clock, photos, media } = temp;

@@ -8,7 +8,7 @@ import { type Db, openDatabase } from "../db/database.ts";
 import { migrate } from "../db/migrate.ts";
 import type { MediaSigner } from "../media.ts";
 import { seedDemo } from "../seed.ts";
-import { buildServer } from "../server.ts";
+import { buildServer, type Opened } from "../server.ts";
 import { openPhotoStore } from "../storage/open-photo-store.ts";
 import type { PhotoStore } from "../storage/photo-store.ts";
 
@@ -26,11 +26,13 @@ export interface TempOffice {
 /**
  * A demo office of its own in a throw-away folder, migrated and seeded, for tests and benchmarks.
  * Its passwords hash cheaply and it logs nothing unless the settings say otherwise; `now` sets the
- * date its clock reads, the real one by default.
+ * date its clock reads, the real one by default; `push`, what its push senders trust besides the
+ * system's certificates.
  */
 export async function createTempOffice(
   env: Record<string, string> = {},
   now?: () => Date,
+  push?: Opened["push"],
 ): Promise<TempOffice> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-"));
   const config = loadConfig({
@@ -45,7 +47,7 @@ export async function createTempOffice(
   await migrate(db);
   const photos = await openPhotoStore(config);
   await seedDemo(db, config, photos, clock);
-  const app = await buildServer(config, { db, photos, clock });
+  const app = await buildServer(config, { db, photos, clock, ...(push ? { push } : {}) });
   return {
     app,
     db,
