@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
+import { noticeOf, openPanel } from "./shell/push-notice.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -18,4 +19,14 @@ cleanupOutdatedCaches();
 clientsClaim();
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
+});
+
+// The office's news about a photo, shown even with no window of the app open.
+self.addEventListener("push", (event) => {
+  const { title, options } = noticeOf(event.data?.text(), self.registration.scope);
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(openPanel(self.clients, self.registration.scope));
 });

@@ -356,6 +356,14 @@ export const operations = {
     }),
     envelope(OK),
   ),
+  /**
+   * The office's VAPID public key, base64url, with which a browser subscribes to Web Push; "vacio"
+   * when the office has none, and a browser then gets no subscription.
+   */
+  "usuario?q=clave_push": operation(
+    Type.Object({ token }),
+    envelope(WITH_EMPTY, { clave: optional(Type.String()) }),
+  ),
 } as const;
 
 /**

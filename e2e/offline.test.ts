@@ -6,15 +6,11 @@ import { dialog, expect, storeToken, stubMainScreenStart, test, toast } from "./
 import { photo } from "./support/periods.ts";
 import { distDir, serveBuiltApp } from "./support/static-server.ts";
 import type { ServiceStub } from "./support/stub.ts";
+import { controlled } from "./support/worker.ts";
 
 const OFFLINE = "Favor verificar la conexión a Internet de tu teléfono.";
 
 test.use({ serviceWorkers: "allow" });
-
-/** Waits until the worker has precached the shell and answers the page's requests. */
-async function controlled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 /** Every address in the page's caches, as paths from the app's root, without a cache-busting search. */
 function cachedPaths(page: Page): Promise<string[]> {

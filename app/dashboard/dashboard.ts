@@ -1,6 +1,7 @@
 import { byId } from "../shell/dom.ts";
 import type { MainScreen } from "../shell/main-screen.ts";
 import { onDemand } from "../shell/on-demand.ts";
+import { SHOW_PANEL } from "../shell/push-notice.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { onPageInit, pushRoute } from "../shell/ui/pages.ts";
@@ -159,7 +160,13 @@ export function showOutboxCount(count: number): void {
 }
 
 export function attachPanelTab(): void {
-  byId("menu_panel", HTMLElement)?.addEventListener("click", () => dashboardGraficos());
+  const tab = byId("menu_panel", HTMLElement);
+  tab?.addEventListener("click", () => dashboardGraficos());
+  // A tapped notification brings the Panel up as a tap on its tab does, with the photos' news.
+  if (!("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.addEventListener("message", (event) => {
+    if ((event.data as { type?: unknown } | null)?.type === SHOW_PANEL) tab?.click();
+  });
 }
 
 export function attachDashboardPullToRefresh(screen: MainScreen): void {

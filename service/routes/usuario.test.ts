@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { digest } from "../domain/secrets.ts";
 import { mediaUrlPath } from "../media.ts";
 import { DEMO_PASSWORD, engines, type Office, useOffice } from "../test/helper.ts";
@@ -170,6 +171,17 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
       expect(await device()).toEqual({ device: "fcm:abc123" });
       await office().post("usuario?q=perfil_usuario", { token, device: "" });
       expect(await device()).toEqual({ device: "fcm:abc123" });
+    });
+
+    it("keeps a browser's push subscription whole as the device token", async () => {
+      const token = await office().signIn();
+      const subscription = JSON.stringify({
+        endpoint: `https://web.push.apple.com/${"Q".repeat(160)}`,
+        expirationTime: null,
+        keys: { p256dh: `B${"x".repeat(86)}`, auth: "y".repeat(22) },
+      });
+      await office().post("usuario?q=perfil_usuario", { token, device: subscription });
+      expect((await demoRow(office())).device).toBe(subscription);
     });
 
     it("refuses without a valid session", async () => {
@@ -510,6 +522,23 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
     });
   });
 
+  describe("clave_push", () => {
+    it("answers vacio when the office has no VAPID key, as with the default outbox sender", async () => {
+      const token = await office().signIn();
+      expect((await office().post("usuario?q=clave_push", { token })).json).toEqual({
+        status: "vacio",
+        mensaje: "",
+      });
+    });
+
+    it("refuses without a valid session", async () => {
+      expect((await office().post("usuario?q=clave_push", { token: "x" })).json).toEqual({
+        status: "error",
+        mensaje: "Su sesión ha expirado. Inicie sesión nuevamente.",
+      });
+    });
+  });
+
   describe("another customer's token", () => {
     it("changes nothing of the first customer", async () => {
       const mine = await office().signIn();
@@ -544,5 +573,17 @@ describe.each(engines)("the signed-in user on %s", (engine) => {
         .executeTakeFirstOrThrow();
       expect(theirRow).toMatchObject({ foto: expect.stringMatching(/^perfiles\//), notificaciones: 0 });
     });
+  });
+});
+
+describe.each(engines)("an office with a VAPID key on %s", (engine) => {
+  const vapid = generateVAPIDKeys();
+  const office = useOffice(engine, { VELMORA_VAPID_PUBLIC_KEY: vapid.publicKey });
+
+  it("serves its public key to a signed-in customer, and never the private one", async () => {
+    const token = await office().signIn();
+    const reply = await office().post("usuario?q=clave_push", { token });
+    expect(reply.json).toEqual({ status: "ok", mensaje: "", clave: vapid.publicKey });
+    expect(reply.body).not.toContain(vapid.privateKey);
   });
 });

@@ -247,6 +247,14 @@ async function notificacion(context: Context<"usuario?q=notificacion">, id: numb
   };
 }
 
+/** The key is public: it only lets a browser's subscription know whose messages to accept. */
+async function clavePush(context: Context<"usuario?q=clave_push">) {
+  const clave = context.config.push.vapid.publicKey;
+  return clave === ""
+    ? { status: "vacio" as const, mensaje: "" }
+    : { status: "ok" as const, mensaje: "", clave };
+}
+
 export const usuario: Handlers = {
   "usuario?q=verificar_usuario": signedIn(verificarUsuario),
   "usuario?q=cerrar_sesion": cerrarSesion,
@@ -257,4 +265,5 @@ export const usuario: Handlers = {
   "usuario?q=perfil_contador": signedIn(perfilContador),
   "usuario?q=actualizar_pass": signedIn(actualizarPass, "token_perfil"),
   "usuario?q=notificacion": signedIn(notificacion),
+  "usuario?q=clave_push": signedIn(clavePush),
 };
