@@ -259,20 +259,22 @@ export class DataUrlStream {
         if (this.prefixAt === DATA_PREFIX.length) this.step = "type";
         return;
       case "type":
-      case "subtype":
-        if (this.step === "type" && char === "/" && this.partLength > 0) {
+        if (char === "/" && this.partLength > 0) {
           this.step = "subtype";
           this.partLength = 0;
-        } else if (this.step === "subtype" && char === ";" && this.partLength > 0) {
+          this.type += char;
+          return;
+        }
+        if (/^[a-z]$/.test(char) && this.typeChar(char)) return;
+        break;
+      case "subtype":
+        if (char === ";" && this.partLength > 0) {
           this.step = "name";
           this.partLength = 0;
           return;
-        } else if (!(this.step === "type" ? /^[a-z]$/ : /^[a-z0-9.+-]$/).test(char)) break;
-        else this.partLength += 1;
-        this.type += char;
-        // A longer name is no image type of ours, whatever follows it.
-        if (this.type.length > LONGEST_TYPE) break;
-        return;
+        }
+        if (/^[a-z0-9.+-]$/.test(char) && this.typeChar(char)) return;
+        break;
       case "name":
         // A parameter's name is letters and hyphens; the digits of "base64" end the header.
         if (char === "=" && this.partLength > 0 && this.letters) {
@@ -299,6 +301,13 @@ export class DataUrlStream {
         return;
     }
     this.step = "refused";
+  }
+
+  /** Adds a character to the media type's name, unless that makes it longer than any image type of ours. */
+  private typeChar(char: string): boolean {
+    this.type += char;
+    this.partLength += 1;
+    return this.type.length <= LONGEST_TYPE;
   }
 
   private readBase64(text: string): Buffer {

@@ -8,7 +8,7 @@ import { FormTextStream } from "./body.ts";
 import { DataUrlStream, type ReceivedPhoto } from "./media.ts";
 
 /** The field that carries the photo in both upload operations. */
-export const PHOTO_FIELD = "foto";
+const PHOTO_FIELD = "foto";
 
 /** What the readers of an upload's body need of its route. */
 export interface UploadRoute {
@@ -16,6 +16,7 @@ export interface UploadRoute {
   spool: string;
   /** How many characters of each of the operation's other fields are kept. */
   room: ReadonlyMap<string, number>;
+  /** The length of the operation's longest field name, past which a name is none of them. */
   longestName: number;
 }
 
