@@ -34,7 +34,11 @@ export interface Config {
   accountAttemptsPerMinute: number;
   /** The day of the next month by which the office wants a period's receipts. */
   officeDeadlineDay: number;
-  /** Photo uploads read at once; each holds its body of up to 32 MB, and a few times that while it is decoded. */
+  /**
+   * Photo uploads read at once. Each is decoded as it arrives and holds a few pieces of its body,
+   * and its photo, up to 20 MiB, waits on disk in `data/uploads/` until it is stored: 25 at once
+   * stay under 600 MiB of the service's memory while they arrive (`bench/upload-memory.ts`).
+   */
   uploadsInFlight: number;
   /** Whether this instance runs the queued background work, or leaves it to the others and serves requests alone. */
   backgroundJobs: boolean;
@@ -184,7 +188,7 @@ export const Environment = Type.Object({
     (cost) => (cost & (cost - 1)) === 0,
   ),
   VELMORA_ACCOUNT_ATTEMPTS_PER_MINUTE: whole(1, 10_000, 10),
-  VELMORA_UPLOADS_IN_FLIGHT: whole(1, 1000, 4),
+  VELMORA_UPLOADS_IN_FLIGHT: whole(1, 1000, 25),
   VELMORA_BACKGROUND_JOBS: Type.Union([Type.Literal("0"), Type.Literal("1")], {
     default: "1",
     refusal: 'must be "1" or "0"',

@@ -1,6 +1,7 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bodyText, parseUrlEncoded } from "./body.ts";
+import { readMultipartUpload } from "./upload-body.ts";
 
 /** A refusal that the error handler turns into the service's envelope. */
 function clientError(message: string, statusCode: number): Error {
@@ -43,7 +44,9 @@ export async function acceptFormsOnly(app: FastifyInstance): Promise<void> {
   addUrlEncodedParser(app);
   await app.register(multipart);
   app.addHook("preValidation", async (request) => {
-    if (request.isMultipart()) request.body = await multipartFields(request);
+    if (!request.isMultipart()) return;
+    const { upload } = request.routeOptions.config;
+    request.body = upload ? await readMultipartUpload(request, upload) : await multipartFields(request);
   });
 }
 

@@ -6,7 +6,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";
 import type { JobRunner } from "./jobs/runner.ts";
-import type { MediaSigner } from "./media.ts";
+import type { MediaSigner, ReceivedPhoto } from "./media.ts";
 import type { PhotoStore } from "./storage/photo-store.ts";
 
 export interface Context<K extends Operation = Operation> {
@@ -19,6 +19,11 @@ export interface Context<K extends Operation = Operation> {
   media: MediaSigner;
   /** The request's fields, already checked against the operation's schema. */
   fields: Fields<K>;
+  /**
+   * An upload's photo, read into a file of its own as the body arrived; its field among `fields`
+   * is left empty. Nothing for the other operations.
+   */
+  photo: ReceivedPhoto | undefined;
   /** The request's headers, for what travels beside the form, such as a photo's upload key. */
   headers: FastifyRequest["headers"];
   /**

@@ -33,6 +33,13 @@ import { registerRecoveryPage } from "./routes/restablecer.ts";
 import { usuario } from "./routes/usuario.ts";
 import { openPhotoStore } from "./storage/open-photo-store.ts";
 import type { PhotoStore } from "./storage/photo-store.ts";
+import {
+  discardReceivedPhoto,
+  openSpool,
+  readUploadsAsTheyArrive,
+  receivedPhoto,
+  uploadRoute,
+} from "./upload-body.ts";
 import { uploadGate } from "./upload-gate.ts";
 
 declare module "fastify" {
@@ -270,18 +277,19 @@ export async function buildServer(config: Config, opened: Opened = {}): Promise<
   });
 
   const checkUploadToken = uploadGate(db, config, clock);
-  for (const op of Object.keys(operations) as Operation[]) {
+  const spool = await openSpool(join(config.dataDir, "uploads"));
+  const addOperation = (instance: FastifyInstance, op: Operation) => {
     const handler = handlers[op] as Handler<Operation> | undefined;
-    if (!handler) continue;
+    if (!handler) return;
     const { fields, bodyLimit, rateLimited, upload } = operations[op];
     const { area, action } = addressOf(op);
-    app.post(
+    instance.post(
       `/webservice/${area}`,
       {
         ...(action === "" ? {} : { constraints: { operation: action } }),
         schema: { body: fields },
         bodyLimit,
-        ...(upload ? { preParsing: checkUploadToken } : {}),
+        ...(upload ? { preParsing: checkUploadToken, config: { upload: uploadRoute(spool, fields) } } : {}),
         ...(rateLimited ? { preHandler: limitAttempts } : {}),
       },
       async (request, reply) => {
@@ -293,15 +301,27 @@ export async function buildServer(config: Config, opened: Opened = {}): Promise<
           photos,
           media,
           fields: request.body as Context["fields"],
+          photo: receivedPhoto(request),
           headers: request.headers,
           address: request.ip,
           log: request.log,
           jobs,
         };
-        return handler(context);
+        try {
+          return await handler(context);
+        } finally {
+          await discardReceivedPhoto(request);
+        }
       },
     );
-  }
+  };
+  const allOperations = Object.keys(operations) as Operation[];
+  // The photo uploads read their bodies as they arrive, with a urlencoded parser of their own.
+  await app.register(async (uploads) => {
+    readUploadsAsTheyArrive(uploads);
+    for (const op of allOperations.filter((name) => operations[name].upload)) addOperation(uploads, op);
+  });
+  for (const op of allOperations.filter((name) => !operations[name].upload)) addOperation(app, op);
 
   // Fragments answer HTML whatever happens, so a query that breaks its schema is answered here
   // rather than by the error handler's JSON refusal.

@@ -3,7 +3,7 @@ import { isUniqueViolation } from "../db/database.ts";
 import { formatRuc } from "../domain/ruc.ts";
 import { digest, hashPassword, verifyPassword } from "../domain/secrets.ts";
 import { profilePhotoStored } from "../jobs/photo-jobs.ts";
-import { decodePhoto, mediaUrlPath, PROFILE_PHOTO, storeMedia } from "../media.ts";
+import { acceptPhoto, mediaUrlPath, PROFILE_PHOTO, storeMedia } from "../media.ts";
 import {
   type Context,
   type Handlers,
@@ -154,10 +154,10 @@ async function actualizar(context: Context<"usuario?q=actualizar">, id: number) 
  * the row no longer names it, and the new one goes again if the row could not be written.
  */
 async function actualizarFoto(context: Context<"usuario?q=actualizar_foto">, id: number) {
-  const photo = decodePhoto(context.fields.foto, PROFILE_PHOTO);
+  const photo = acceptPhoto(context.photo, PROFILE_PHOTO);
   if (!photo.ok) return refuse(photo.mensaje);
   const { photos } = context;
-  const path = await storeMedia(photos, "perfiles", photo.bytes, photo.extension);
+  const path = await storeMedia(photos, "perfiles", photo);
   let previous: string;
   try {
     previous = await context.db.kysely.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 import type { Dirent } from "node:fs";
-import { mkdir, open, readdir, stat, unlink, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, open, readdir, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import { type ListedPhoto, mediaType, type PhotoStore, type StoredPhoto } from "./photo-store.ts";
 
@@ -22,6 +23,22 @@ export class LocalPhotoStore implements PhotoStore {
     const file = mediaFile(this.mediaDir, key);
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, bytes, { flag: "wx" });
+  }
+
+  /**
+   * A second name for the file where it lies on the media folder's file system, and a copy of it
+   * where it does not; an existing file of that name is never overwritten either way.
+   */
+  async putFile(key: string, file: string): Promise<void> {
+    const target = mediaFile(this.mediaDir, key);
+    await mkdir(dirname(target), { recursive: true });
+    try {
+      await link(file, target);
+    } catch (error) {
+      const { code } = error as NodeJS.ErrnoException;
+      if (code === "EEXIST" || code === "ENOENT") throw error;
+      await copyFile(file, target, constants.COPYFILE_EXCL);
+    }
   }
 
   async read(key: string): Promise<StoredPhoto | undefined> {

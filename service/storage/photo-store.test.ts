@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { text } from "node:stream/consumers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBucket } from "../test/s3-bucket.ts";
@@ -50,6 +50,18 @@ describe.each([
     const photo = await opened.store.read(key);
     expect(photo).toMatchObject({ length: 13, contentType: "image/png" });
     expect(await contentOf(photo)).toBe("recibo en png");
+  });
+
+  it("store a file's bytes under a key, and leave the file where it was", async () => {
+    const key = `${folder()}/recibo.jpg`;
+    const file = join(mkdtempSync(join(tmpdir(), "velmora-file-")), "foto.part");
+    writeFileSync(file, "recibo en jpeg");
+    await opened.store.putFile(key, file, "image/jpeg");
+    const photo = await opened.store.read(key);
+    expect(photo).toMatchObject({ length: 14, contentType: "image/jpeg" });
+    expect(await contentOf(photo)).toBe("recibo en jpeg");
+    expect(readFileSync(file, "utf8")).toBe("recibo en jpeg");
+    rmSync(dirname(file), { recursive: true, force: true });
   });
 
   it("list the keys under a prefix with when each was written, and none of another", async () => {
@@ -109,14 +121,20 @@ describe("photos kept in the media folder", () => {
 
   it("never overwrite a file already stored under the key", async () => {
     const opened = await mediaFolder();
+    const spool = mkdtempSync(join(tmpdir(), "velmora-file-"));
     try {
       await opened.store.put("comprobantes/a.png", Buffer.from("primera"), "image/png");
       await expect(
         opened.store.put("comprobantes/a.png", Buffer.from("otra"), "image/png"),
       ).rejects.toThrow();
+      writeFileSync(join(spool, "otra.part"), "otra");
+      await expect(
+        opened.store.putFile("comprobantes/a.png", join(spool, "otra.part"), "image/png"),
+      ).rejects.toThrow();
       expect(await contentOf(await opened.store.read("comprobantes/a.png"))).toBe("primera");
     } finally {
       await opened.close();
+      rmSync(spool, { recursive: true, force: true });
     }
   });
 });

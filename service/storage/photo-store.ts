@@ -18,6 +18,8 @@ export interface ListedPhoto {
  */
 export interface PhotoStore {
   put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Stores the bytes of the file under the key, read from the file rather than held; the file stays. */
+  putFile(key: string, file: string, contentType: string): Promise<void>;
   /** The photo under the key, or nothing when there is none. */
   read(key: string): Promise<StoredPhoto | undefined>;
   /** Removes the photo; a key with nothing under it is already what was asked for. */

@@ -5,7 +5,7 @@ import type { Database } from "../../db/schema.ts";
 import { fechaHora } from "../../domain/calendario.ts";
 import { ownPeriod, ownPhoto } from "../../domain/ownership.ts";
 import { receiptStored } from "../../jobs/photo-jobs.ts";
-import { decodePhoto, fingerprint, mediaUrlPath, storeMedia } from "../../media.ts";
+import { acceptPhoto, mediaUrlPath, RECEIPT_PHOTO, storeMedia } from "../../media.ts";
 import { type Context, type Handlers, instant, type Refusal, refuse, signedIn } from "../../operations.ts";
 import { displayKey, shownPhoto } from "../../photo-pipeline.ts";
 import { closedRefusal, holdOpenPeriod } from "./periods.ts";
@@ -89,13 +89,13 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
   if (repeated) return repeated;
   const period = await ownPeriod(context.db, customer, context.fields.id_comprobante);
   if (!period) return refuse(NO_PERIOD);
-  // Asked before the photo is decoded and stored, so that a closed period never receives the file.
+  // Asked before the photo is judged and stored, so that a closed period never receives the file.
   const closed = await closedRefusal(context.db.kysely, period.id_comprobante, "subir");
   if (closed) return closed;
-  const photo = decodePhoto(context.fields.foto);
+  const photo = acceptPhoto(context.photo, RECEIPT_PHOTO);
   if (!photo.ok) return refuse(photo.mensaje);
   const { photos } = context;
-  const path = await storeMedia(photos, "comprobantes", photo.bytes, photo.extension);
+  const path = await storeMedia(photos, "comprobantes", photo);
   let outcome: { answer: Uploaded | Refusal; storedId: number | undefined };
   try {
     outcome = await withRetry(() =>
@@ -121,7 +121,7 @@ async function subirFoto(context: Context<"factura?q=subir_foto">, customer: num
             fecha_enviado: instant(context),
             fecha_aceptado: null,
             fecha_rechazado: null,
-            huella: fingerprint(photo.bytes),
+            huella: photo.fingerprint,
           })
           .returning("id_comprobante_detalle")
           .executeTakeFirstOrThrow();
