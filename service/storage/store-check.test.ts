@@ -40,6 +40,7 @@ function failingStore(failures: Array<() => Error>): PhotoStore & { tries: numbe
   const store = {
     tries: 0,
     put: async () => {},
+    putFile: async () => {},
     read: async () => undefined,
     delete: async () => {},
     list: async () => {
