@@ -467,6 +467,47 @@ test.describe("the IVA table", () => {
     await expect(page.locator("#tfoot_reporte tr")).toHaveCSS("font-weight", "700");
   });
 
+  test.describe("on a 390 px phone", () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+
+    test("the year's table scrolls sideways to its I.V.A. column, each row's period staying in view", async ({
+      page,
+      stub,
+    }) => {
+      await startMainScreen(page, stub);
+      await tapReportes(page, stub);
+      const year = [
+        "Enero",
+        "Febrero",
+        "Marzo",
+        "Abril",
+        "Mayo",
+        "Junio",
+        "Julio",
+        "Agosto",
+        "Septiembre",
+      ].map((month, index) => ({
+        ...SEPTEMBER_ROW,
+        periodo: `${month} 2026`,
+        total_ingresos: 16_830_000 + index * 100_000,
+        total_iva: 853_296,
+      }));
+      stub.on("reporte?q=reporte_con_filtro", tableReply(year));
+      stubBreakdown(stub);
+      await closePicker(page, "periodos", "Todos");
+      await settled(page, stub);
+      const scrolledToTheEnd = await page.locator("#tabla_iva").evaluate((box) => {
+        box.scrollLeft = box.scrollWidth;
+        const edge = (cell: string) => box.querySelector(`thead th:${cell}`)?.getBoundingClientRect();
+        return {
+          ivaWithinTheScreen: (edge("last-child")?.right ?? Number.POSITIVE_INFINITY) <= window.innerWidth,
+          periodoAtTheLeft: edge("first-child")?.left === box.getBoundingClientRect().left,
+        };
+      });
+      expect(scrolledToTheEnd).toEqual({ ivaWithinTheScreen: true, periodoAtTheLeft: true });
+    });
+  });
+
   test("an empty month list shows the header and a totals row of zeros in green", async ({ page, stub }) => {
     await startMainScreen(page, stub);
     await tapReportes(page, stub, { table: tableReply([]) });
