@@ -353,6 +353,32 @@ test.describe("the breakdowns", () => {
     await expect(page.locator("#tipo")).toHaveValue("egresos");
   });
 
+  test("each pie says under it what it counts, by its kind and tax type", async ({ page, stub }) => {
+    await openReports(page, stub);
+    const note = page.locator("#grafico_movimiento .breakdown-note");
+    // The opening's breakdown goes before the tax types are known, for every movement.
+    await expect(note).toHaveText("Todos los egresos, con el IVA incluido.");
+    const pie = await page.locator("#grafico_movimiento svg.variable-pie").boundingBox();
+    const pieBottom = pie ? pie.y + pie.height : Number.POSITIVE_INFINITY;
+    expect((await note.boundingBox())?.y).toBeGreaterThanOrEqual(pieBottom);
+
+    stubBreakdown(stub);
+    await page.getByRole("button", { name: "- Egresos" }).click();
+    await expect(note).toHaveText("Egresos gravados, con el IVA incluido; sin montos exentos.");
+    stubBreakdown(stub, { kind: "ingresos" });
+    await page.getByRole("button", { name: "+ Ingresos" }).click();
+    await expect(note).toHaveText("Ingresos gravados, con el IVA incluido; sin montos exentos.");
+
+    stub.on("reporte?q=saldos_ire", { status: 200, body: "<p>IRE</p>" });
+    stubBreakdown(stub);
+    await closePicker(page, "impuestos", "IRE Simple");
+    await expect(note).toHaveText("Egresos del año para el IRE, con el IVA incluido.");
+    stubBreakdown(stub, { kind: "ingresos" });
+    await page.getByRole("button", { name: "+ Ingresos" }).click();
+    await expect(note).toHaveText("Ingresos del año para el IRE, con el IVA incluido.");
+    await settled(page, stub);
+  });
+
   test("a failed listing leaves it empty under the drawn chart, with no message", async ({ page, stub }) => {
     await startMainScreen(page, stub);
     await tapReportes(page, stub, { listing: { status: 500, body: "<p>Error</p>" } });
