@@ -55,7 +55,7 @@ async function cargarPeriodo(form: HTMLFormElement, screen: MainScreen): Promise
   // Set before the route changes: the period screen reads them as it opens.
   state.global_mes = String(reply.mes ?? "");
   state.global_anio = String(reply.anio ?? "");
-  void keepOpening(mes, anio, id, state.global_mes);
+  if (id !== "") void keepOpening(mes, anio, id, state.global_mes);
   handOpening({ mes, anio });
   pushRoute(screen.views.fotosView, `/comprobante/${encodeURIComponent(id)}/`);
 }
