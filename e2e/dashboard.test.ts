@@ -46,6 +46,31 @@ test.describe("the dashboard", () => {
     await expect(page.locator("#container .chart-crosshair")).toHaveCount(1);
   });
 
+  test.describe("on a 390 px phone", () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+
+    test("the value labels stand clear of the first column", async ({ page, stub }) => {
+      await openDashboard(page, stub, chartReply([16_100_000, 16_400_000, 17_000_000, 10_100_000]));
+      await expect(page.locator("#container .chart-column")).toHaveCount(8);
+      const overlapping = await page.locator("#container svg").evaluate((chart) => {
+        const first = chart.querySelector(".chart-column")?.getBoundingClientRect();
+        if (!first) return ["no column"];
+        return [...chart.querySelectorAll(".chart-value-label")]
+          .filter((label) => {
+            const box = label.getBoundingClientRect();
+            return (
+              box.right > first.left &&
+              box.left < first.right &&
+              box.bottom > first.top &&
+              box.top < first.bottom
+            );
+          })
+          .map((label) => label.textContent);
+      });
+      expect(overlapping).toEqual([]);
+    });
+  });
+
   test("a cards reply vacio moves to Facturas without a message", async ({ page, stub }) => {
     await openDashboard(page, stub, chartReply(), { json: { status: "vacio", mensaje: "Sin periodo" } });
     await expect(page.locator(".tabbar .tab-link-active .tabbar-label")).toHaveText("Facturas");

@@ -353,6 +353,32 @@ test.describe("the breakdowns", () => {
     await expect(page.locator("#tipo")).toHaveValue("egresos");
   });
 
+  test("each pie says under it what it counts, by its kind and tax type", async ({ page, stub }) => {
+    await openReports(page, stub);
+    const note = page.locator("#grafico_movimiento .breakdown-note");
+    // The opening's breakdown goes before the tax types are known, for every movement.
+    await expect(note).toHaveText("Todos los egresos, con el IVA incluido.");
+    const pie = await page.locator("#grafico_movimiento svg.variable-pie").boundingBox();
+    const pieBottom = pie ? pie.y + pie.height : Number.POSITIVE_INFINITY;
+    expect((await note.boundingBox())?.y).toBeGreaterThanOrEqual(pieBottom);
+
+    stubBreakdown(stub);
+    await page.getByRole("button", { name: "- Egresos" }).click();
+    await expect(note).toHaveText("Egresos gravados, con el IVA incluido; sin montos exentos.");
+    stubBreakdown(stub, { kind: "ingresos" });
+    await page.getByRole("button", { name: "+ Ingresos" }).click();
+    await expect(note).toHaveText("Ingresos gravados, con el IVA incluido; sin montos exentos.");
+
+    stub.on("reporte?q=saldos_ire", { status: 200, body: "<p>IRE</p>" });
+    stubBreakdown(stub);
+    await closePicker(page, "impuestos", "IRE Simple");
+    await expect(note).toHaveText("Egresos del año para el IRE, con el IVA incluido.");
+    stubBreakdown(stub, { kind: "ingresos" });
+    await page.getByRole("button", { name: "+ Ingresos" }).click();
+    await expect(note).toHaveText("Ingresos del año para el IRE, con el IVA incluido.");
+    await settled(page, stub);
+  });
+
   test("a failed listing leaves it empty under the drawn chart, with no message", async ({ page, stub }) => {
     await startMainScreen(page, stub);
     await tapReportes(page, stub, { listing: { status: 500, body: "<p>Error</p>" } });
@@ -465,6 +491,47 @@ test.describe("the IVA table", () => {
     await expect(page.locator("#tbody_reporte .tax-due")).toHaveCSS("color", "rgb(202, 14, 14)");
     await expect(page.locator("#tfoot_reporte .tax-credit")).toHaveCSS("color", "rgb(1, 137, 55)");
     await expect(page.locator("#tfoot_reporte tr")).toHaveCSS("font-weight", "700");
+  });
+
+  test.describe("on a 390 px phone", () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+
+    test("the year's table scrolls sideways to its I.V.A. column, each row's period staying in view", async ({
+      page,
+      stub,
+    }) => {
+      await startMainScreen(page, stub);
+      await tapReportes(page, stub);
+      const year = [
+        "Enero",
+        "Febrero",
+        "Marzo",
+        "Abril",
+        "Mayo",
+        "Junio",
+        "Julio",
+        "Agosto",
+        "Septiembre",
+      ].map((month, index) => ({
+        ...SEPTEMBER_ROW,
+        periodo: `${month} 2026`,
+        total_ingresos: 16_830_000 + index * 100_000,
+        total_iva: 853_296,
+      }));
+      stub.on("reporte?q=reporte_con_filtro", tableReply(year));
+      stubBreakdown(stub);
+      await closePicker(page, "periodos", "Todos");
+      await settled(page, stub);
+      const scrolledToTheEnd = await page.locator("#tabla_iva").evaluate((box) => {
+        box.scrollLeft = box.scrollWidth;
+        const edge = (cell: string) => box.querySelector(`thead th:${cell}`)?.getBoundingClientRect();
+        return {
+          ivaWithinTheScreen: (edge("last-child")?.right ?? Number.POSITIVE_INFINITY) <= window.innerWidth,
+          periodoAtTheLeft: edge("first-child")?.left === box.getBoundingClientRect().left,
+        };
+      });
+      expect(scrolledToTheEnd).toEqual({ ivaWithinTheScreen: true, periodoAtTheLeft: true });
+    });
   });
 
   test("an empty month list shows the header and a totals row of zeros in green", async ({ page, stub }) => {

@@ -30,12 +30,15 @@ export interface ColumnChartOptions {
 const GROUP_PADDING = 0.2;
 const SHORT_CHART = 300;
 
-/** Where each column stands: the category band, then the series' slot within it. */
-export function columnLayout(options: ColumnChartOptions, width: number, height: number) {
+/**
+ * Where each column stands: the category band, then the series' slot within it. The bands begin
+ * `labelsWidth` into the plot, past the value labels that stand at its left edge.
+ */
+export function columnLayout(options: ColumnChartOptions, width: number, height: number, labelsWidth = 0) {
   const { margin, categories, series, pointPadding } = options;
   const x = scaleBand<string>()
     .domain(categories.map((category, index) => `${index}:${category}`))
-    .range([margin.left, width - margin.right])
+    .range([margin.left + labelsWidth, width - margin.right])
     .paddingInner(GROUP_PADDING)
     .paddingOuter(GROUP_PADDING / 2);
   const max = Math.max(0, ...series.flatMap((one) => one.values.map(Number)));
@@ -61,6 +64,40 @@ export function columnLayout(options: ColumnChartOptions, width: number, height:
   return { x, y, columns };
 }
 
+/** Space between the widest value label and the first column. */
+const LABEL_GAP = 6;
+/** A label's width where it cannot be measured, as in a tab not shown yet, per character. */
+const LABEL_CHARACTER = 7;
+
+/**
+ * The value labels at the plot's left edge, over their grid lines. With no left margin they share
+ * the plot with the columns, so the columns begin after the widest of them, measured in the chart.
+ */
+function valueLabels(
+  chart: SVGSVGElement,
+  container: HTMLElement,
+  ticks: number[],
+  left: number,
+  yOf: (tick: number) => number,
+): { group: SVGGElement; width: number } {
+  const group = svg("g", { class: "chart-value-labels" });
+  const texts = ticks.map((tick) =>
+    svg(
+      "text",
+      { x: left, y: yOf(tick) - 4, class: "chart-axis-label chart-value-label" },
+      formatNumber(tick),
+    ),
+  );
+  group.append(...texts);
+  chart.append(group);
+  container.replaceChildren(chart);
+  const width = Math.max(
+    0,
+    ...texts.map((text) => text.getComputedTextLength() || (text.textContent?.length ?? 0) * LABEL_CHARACTER),
+  );
+  return { group, width };
+}
+
 /** A column chart of the series side by side per category, redrawn whenever its container resizes. */
 export function columnChart(container: HTMLElement, options: ColumnChartOptions): () => void {
   const draw = () => {
@@ -70,7 +107,8 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
       height < SHORT_CHART && options.shortMargin
         ? { ...options.margin, ...options.shortMargin }
         : options.margin;
-    const { x, y, columns } = columnLayout({ ...options, margin }, width, height);
+    // The value axis does not depend on where the columns stand, so its labels are measured first.
+    const { y } = columnLayout({ ...options, margin }, width, height);
     const chart = svg("svg", {
       width,
       height,
@@ -78,6 +116,13 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
       class: "column-chart",
       role: "img",
     });
+    const labels = valueLabels(chart, container, y.ticks(5), margin.left + options.axisOffset, y);
+    const { x, columns } = columnLayout(
+      { ...options, margin },
+      width,
+      height,
+      options.axisOffset + labels.width + LABEL_GAP,
+    );
     chart.append(
       svg("title", {}, `${options.title}: ${options.subtitle}`),
       svg("text", { x: width / 2, y: 24, "text-anchor": "middle", class: "chart-title" }, options.title),
@@ -113,20 +158,8 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
         }),
       );
     }
-    // Over the columns: with no left margin the value labels share the plot with them.
-    for (const tick of y.ticks(5)) {
-      chart.append(
-        svg(
-          "text",
-          {
-            x: margin.left + options.axisOffset,
-            y: y(tick) - 4,
-            class: "chart-axis-label chart-value-label",
-          },
-          formatNumber(tick),
-        ),
-      );
-    }
+    // Over the grid lines that they name.
+    chart.append(labels.group);
     const axisY = height - margin.bottom;
     options.categories.forEach((category, index) => {
       const left = x(`${index}:${category}`) ?? 0;
@@ -148,15 +181,15 @@ export function columnChart(container: HTMLElement, options: ColumnChartOptions)
       legendX += 90;
     }
     chart.append(legend);
-    container.replaceChildren(chart);
 
     const tooltip = tooltipBox(container);
     const step = x.step();
+    // A touch over the value labels, left of the first band, is taken for the first month.
     const pick = (event: PointerEvent) => {
       const bounds = chart.getBoundingClientRect();
       const px = event.clientX - bounds.left;
-      const index = Math.floor((px - (x.range()[0] ?? 0) - (step * GROUP_PADDING) / 2) / step);
-      return index >= 0 && index < options.categories.length ? index : undefined;
+      const index = Math.max(0, Math.floor((px - (x.range()[0] ?? 0) - (step * GROUP_PADDING) / 2) / step));
+      return index < options.categories.length ? index : undefined;
     };
     const show = (event: PointerEvent) => {
       const index = pick(event);

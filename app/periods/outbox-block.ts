@@ -68,10 +68,15 @@ function buildRow(photo: OutboxPhoto, onRetry: (row: Row) => void): Row {
 }
 
 /**
- * Keeps the screen's "Pendientes de envío" block in step with the outbox, for the period the screen
- * shows; `reload` refreshes the screen's list after a photo went through. Returns the detach.
+ * Keeps the screen's "Pendientes de envío" block in step with the outbox, for the photos that
+ * `shows` says belong to the screen; `reload` refreshes the screen's list after a photo went
+ * through. Returns the detach.
  */
-export function attachOutboxBlock(page: HTMLElement, periodo: string, reload: () => void): () => void {
+export function attachOutboxBlock(
+  page: HTMLElement,
+  shows: (photo: OutboxPhoto) => boolean,
+  reload: () => void,
+): () => void {
   const block = page.querySelector<HTMLElement>(".outbox-block");
   const list = block?.querySelector("ul");
   if (!block || !list) return () => {};
@@ -84,7 +89,7 @@ export function attachOutboxBlock(page: HTMLElement, periodo: string, reload: ()
   const render = async () => {
     // Only the latest reading of the outbox is drawn, whichever order the readings end in.
     const mine = ++renders;
-    const photos = (await outboxPhotos()).filter((photo) => photo.periodo === periodo && shownWaiting(photo));
+    const photos = (await outboxPhotos()).filter((photo) => shows(photo) && shownWaiting(photo));
     if (mine !== renders) return;
     const shown = photos.map((photo) => {
       const row = rows.get(photo.id) ?? buildRow(photo, retry);
@@ -100,7 +105,7 @@ export function attachOutboxBlock(page: HTMLElement, periodo: string, reload: ()
   void render();
   const stopChanges = onOutboxChange(() => void render());
   const stopSent = onRetrySent((photo) => {
-    if (photo.periodo === periodo) reload();
+    if (shows(photo)) reload();
   });
   return () => {
     stopChanges();

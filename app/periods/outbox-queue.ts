@@ -3,19 +3,21 @@ import { Network } from "@capacitor/network";
 import { type Failure, mensajeDeError } from "../shell/failure.ts";
 import { onCustomerKnown } from "../shell/funciones.ts";
 import {
+  awaitingPeriod,
   keepStoragePersistent,
   OutboxFull,
-  type OutboxOwner,
   type OutboxPhoto,
   outboxStore,
   ownedBy,
-  sessionMark,
 } from "../shell/platform/outbox.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { toast } from "../shell/ui/dialogs.ts";
+import { keepOpening, keptPeriod, restampKept } from "./kept-periods.ts";
+import { currentOwner } from "./owner.ts";
 
 const UPLOAD_TIME_LIMIT_MS = 120_000;
+const PERIOD_TIME_LIMIT_MS = 120_000;
 
 /** The service's refusal of a token whose session has ended; only a new sign-in helps. */
 const SESSION_ENDED = "Su sesión ha expirado. Inicie sesión nuevamente.";
@@ -28,6 +30,8 @@ type Outcome = "sent" | "failed" | "refused" | "session";
 
 const changeListeners = new Set<() => void>();
 const retrySentListeners = new Set<(photo: OutboxPhoto) => void>();
+const connectionListeners = new Set<() => void>();
+const resolvedListeners = new Set<(mes: string, anio: string, id: string) => void>();
 
 /** Photos on their way to the service now; a second send of one of them waits for this one. */
 const inFlight = new Set<string>();
@@ -54,14 +58,16 @@ export function onRetrySent(listener: (photo: OutboxPhoto) => void): () => void 
   return () => retrySentListeners.delete(listener);
 }
 
-let mark: { token: string; sesion: Promise<string> } | undefined;
+/** Runs whenever the device's connection returns, after the outbox has started its round. */
+export function onConnectionBack(listener: () => void): () => void {
+  connectionListeners.add(listener);
+  return () => connectionListeners.delete(listener);
+}
 
-/** The customer signed in now, as the outbox tells its photos apart. */
-async function currentOwner(): Promise<OutboxOwner> {
-  if (mark?.token !== state.token_cliente) {
-    mark = { token: state.token_cliente, sesion: sessionMark(state.token_cliente) };
-  }
-  return { sesion: await mark.sesion, cliente: state.ci_cliente };
+/** Runs when the service has named the period of a month, as the outbox or a screen asked. */
+export function onPeriodResolved(listener: (mes: string, anio: string, id: string) => void): () => void {
+  resolvedListeners.add(listener);
+  return () => resolvedListeners.delete(listener);
 }
 
 /** The signed-in customer's photos still on the device, oldest first; a store that cannot be read holds none. */
@@ -94,12 +100,94 @@ function scheduleRetry(): void {
   }, delay);
 }
 
+/** A step that did not go through: the exchange failed, or the service refused it with its message. */
+type Setback = { failure: Failure | undefined } | { mensaje: string };
+
+const refusalOf = (reply: { mensaje?: unknown }): Setback => ({
+  mensaje: typeof reply.mensaje === "string" ? reply.mensaje : "",
+});
+
+export type Resolution = { id: string } | Setback;
+
+const resolving = new Map<string, Promise<Resolution>>();
+
 /**
- * One upload of a kept photo. Shown by the user's hand it has the progress bar and the toasts of any
- * upload; by itself it shows nothing, and its outcome lands in the photo's record.
+ * The period of a month: the one kept on the device, or else the service's, opened with the fields
+ * of the Facturas tab's opening. The outbox and the screen of that month may ask at once, and one
+ * request answers both.
  */
-async function attempt(photo: OutboxPhoto, foto: string, shown: boolean, kept: boolean): Promise<Outcome> {
-  inFlight.add(photo.id);
+export function resolvePeriod(mes: string, anio: string, shown: boolean): Promise<Resolution> {
+  const key = `${state.token_cliente}|${anio}|${mes}`;
+  const asked = resolving.get(key);
+  if (asked) return asked;
+  const resolution = (async (): Promise<Resolution> => {
+    const kept = await keptPeriod(mes, anio);
+    if (kept) return { id: kept.id };
+    let failure: Failure | undefined;
+    const reply = await request({
+      op: "factura?q=cargar",
+      body: { fields: { periodo: mes, anoPeriodo: anio, token: state.token_cliente }, multipart: true },
+      progress: shown ? "photo" : "none",
+      failure: shown ? "message" : "silent",
+      refusal: "handle",
+      timeoutMs: PERIOD_TIME_LIMIT_MS,
+      onFailure: (how) => {
+        failure = how;
+      },
+    });
+    if (!reply) return { failure };
+    const id = reply.id_comprobante === undefined ? "" : String(reply.id_comprobante);
+    if ((reply.status !== "ok" && reply.status !== "periodo_ya_cargado") || id === "")
+      return refusalOf(reply);
+    await keepOpening(mes, anio, id, String(reply.mes ?? ""));
+    for (const listener of resolvedListeners) listener(mes, anio, id);
+    return { id };
+  })();
+  resolving.set(key, resolution);
+  void resolution.finally(() => resolving.delete(key));
+  return resolution;
+}
+
+/** What a step that did not go through leaves in the photo's record; shown, a refusal is told too. */
+async function setback(photo: OutboxPhoto, step: Setback, shown: boolean, kept: boolean): Promise<Outcome> {
+  if ("failure" in step) {
+    await record({ ...photo, fallo: step.failure ? mensajeDeError(step.failure) : "" }, kept);
+    scheduleRetry();
+    return "failed";
+  }
+  if (shown) toast(step.mensaje);
+  if (step.mensaje === SESSION_ENDED) {
+    paused = true;
+    await record({ ...photo, fallo: step.mensaje, rechazada: false }, kept);
+    return "session";
+  }
+  await record({ ...photo, fallo: step.mensaje, rechazada: true }, kept);
+  return "refused";
+}
+
+/**
+ * One upload of a kept photo, its period asked for first when the device never knew it. Shown by
+ * the user's hand it has the progress bar and the toasts of any upload; by itself it shows nothing,
+ * and its outcome lands in the photo's record. Resolves to the outcome and the photo as it now is.
+ */
+async function attempt(
+  taken: OutboxPhoto,
+  foto: string,
+  shown: boolean,
+  kept: boolean,
+): Promise<{ outcome: Outcome; photo: OutboxPhoto }> {
+  inFlight.add(taken.id);
+  let photo = taken;
+  if (awaitingPeriod(photo)) {
+    const resolution = await resolvePeriod(photo.mes, photo.anio, shown);
+    if (!("id" in resolution)) {
+      inFlight.delete(photo.id);
+      return { outcome: await setback(photo, resolution, shown, kept), photo };
+    }
+    // Kept at once, so that a failed upload is retried into this period without asking again.
+    photo = { ...photo, periodo: resolution.id };
+    if (kept) await outboxStore.update(photo).catch(() => undefined);
+  }
   let failure: Failure | undefined;
   const reply = await request({
     op: "factura?q=subir_foto",
@@ -117,37 +205,28 @@ async function attempt(photo: OutboxPhoto, foto: string, shown: boolean, kept: b
   if (reply && reply.status !== "error") {
     if (kept) await outboxStore.remove(photo.id).catch(() => undefined);
     changed();
-    return "sent";
+    return { outcome: "sent", photo };
   }
-  if (!reply) {
-    await record({ ...photo, fallo: failure ? mensajeDeError(failure) : "" }, kept);
-    scheduleRetry();
-    return "failed";
-  }
-  const mensaje = typeof reply.mensaje === "string" ? reply.mensaje : "";
-  if (shown) toast(mensaje);
-  if (mensaje === SESSION_ENDED) {
-    paused = true;
-    await record({ ...photo, fallo: mensaje, rechazada: false }, kept);
-    return "session";
-  }
-  await record({ ...photo, fallo: mensaje, rechazada: true }, kept);
-  return "refused";
+  return { outcome: await setback(photo, reply ? refusalOf(reply) : { failure }, shown, kept), photo };
 }
+
+/** Where a new photo goes: its period, or, while the service has not named it, its month and year. */
+export type UploadTarget = { periodo: string } | { periodo: ""; mes: string; anio: string };
 
 /**
  * A new photo: kept on the device first, then sent as any upload is. A device without room for it
- * says so, and the photo goes all the same. Resolves to whether the service has confirmed it.
+ * says so, and the photo goes all the same. Resolves to the period the service confirmed it in, or
+ * to undefined while it has not.
  */
-export async function uploadNew(foto: string, periodo: string): Promise<boolean> {
+export async function uploadNew(foto: string, target: UploadTarget): Promise<string | undefined> {
   const owner = await currentOwner();
   const photo: OutboxPhoto = {
     id: crypto.randomUUID(),
-    periodo,
     tomada: Date.now(),
     fallo: "",
     rechazada: false,
     ...owner,
+    ...target,
   };
   inFlight.add(photo.id);
   let kept = true;
@@ -156,7 +235,8 @@ export async function uploadNew(foto: string, periodo: string): Promise<boolean>
     if (error instanceof OutboxFull) toast("No hay espacio en el teléfono para guardar la foto.");
   });
   if (kept) changed();
-  return (await attempt(photo, foto, true, kept)) === "sent";
+  const { outcome, photo: sent } = await attempt(photo, foto, true, kept);
+  return outcome === "sent" ? sent.periodo : undefined;
 }
 
 /** "Reintentar": the kept photo goes again as a new upload would. Resolves to whether it went through. */
@@ -164,7 +244,7 @@ export async function retryByHand(photo: OutboxPhoto): Promise<boolean> {
   if (inFlight.has(photo.id)) return false;
   const foto = await outboxPhotoData(photo.id);
   if (foto === undefined) return false;
-  return (await attempt(photo, foto, true, true)) === "sent";
+  return (await attempt(photo, foto, true, true)).outcome === "sent";
 }
 
 export async function discard(id: string): Promise<void> {
@@ -185,8 +265,8 @@ export async function drain(): Promise<void> {
       if (photo.rechazada || inFlight.has(photo.id)) continue;
       const foto = await outboxPhotoData(photo.id);
       if (foto === undefined) continue;
-      const outcome = await attempt(photo, foto, false, true);
-      if (outcome === "sent") for (const listener of retrySentListeners) listener(photo);
+      const { outcome, photo: sent } = await attempt(photo, foto, false, true);
+      if (outcome === "sent") for (const listener of retrySentListeners) listener(sent);
       if (outcome === "failed") failed = true;
       if (outcome === "failed" || outcome === "session") break;
     }
@@ -206,16 +286,21 @@ export function startOutbox(): void {
   if (started) return;
   started = true;
   keepStoragePersistent();
+  const connectionBack = () => {
+    void drain();
+    for (const listener of connectionListeners) listener();
+  };
   if (Capacitor.isNativePlatform()) {
     void Network.addListener("networkStatusChange", ({ connected }) => {
-      if (connected) void drain();
+      if (connected) connectionBack();
     });
   } else {
-    window.addEventListener("online", () => void drain());
+    window.addEventListener("online", connectionBack);
   }
   // A photo of a known customer waits until the profile tells who is signed in now.
   onCustomerKnown(() => {
     changed();
+    void restampKept();
     void drain();
   });
   changed();

@@ -135,7 +135,8 @@ function spokenDate(shown: string): string {
 
 export interface RowActions {
   onInfo: (id: number, motivo: string) => void;
-  onDelete: (id: number, row: HTMLElement) => void;
+  /** Absent while the rows may be out of date: then no row offers its delete button. */
+  onDelete?: (id: number, row: HTMLElement) => void;
 }
 
 /** One photo's row, built from the service's values as text. */
@@ -169,9 +170,10 @@ export function photoRow(foto: FotoComprobante, mediaBase: string, actions: RowA
   );
   rowDescriptions.set(row, spoken.join(", "));
   if (state.extra) dates.append(dateLine(state.extra.label, state.extra.date, state.extra.spaced));
-  if (state.deletable) {
+  const { onDelete } = actions;
+  if (state.deletable && onDelete) {
     const remove = parts.remove.cloneNode(true);
-    remove.addEventListener("click", () => actions.onDelete(id, row));
+    remove.addEventListener("click", () => onDelete(id, row));
     content.append(remove);
   }
   return row;

@@ -3,6 +3,7 @@ import { state } from "../shell/state.ts";
 import { announce } from "../shell/ui/announce.ts";
 import { confirm, toast } from "../shell/ui/dialogs.ts";
 import { onSortableDrop, toggleSortable } from "../shell/ui/widgets.ts";
+import { dropKeptPhoto } from "./kept-periods.ts";
 import { actualizarFotoFactura, listChanged, type PeriodScreen, screenOfList } from "./period-screen.ts";
 import { nameRows } from "./photo-row.ts";
 
@@ -48,7 +49,10 @@ export function eliminarFotoDetalle(id_comprobante_detalle: number, row: HTMLEle
     const neighbour = row.nextElementSibling ?? row.previousElementSibling;
     row.remove();
     const screen = list ? screenOfList(list) : undefined;
-    if (screen) listChanged(screen);
+    if (screen) {
+      listChanged(screen);
+      void dropKeptPhoto(screen.periodIdField.value, id_comprobante_detalle);
+    }
     if (!hadFocus) return;
     const next =
       neighbour?.querySelector<HTMLElement>(".photo-delete") ??

@@ -3,36 +3,45 @@ import { openFilePicker, readAsDataUrl, SupersededRead } from "../shell/platform
 import { state } from "../shell/state.ts";
 import { messageDialog, toast } from "../shell/ui/dialogs.ts";
 import { actionSheet } from "../shell/ui/widgets.ts";
-import { uploadNew } from "./outbox-queue.ts";
+import { type UploadTarget, uploadNew } from "./outbox-queue.ts";
 import { actualizarFotoFactura, type PeriodScreen } from "./period-screen.ts";
 
 export const FILE_LIMIT_BYTES = 20_971_520;
 
-async function fromCamera(screen: PeriodScreen, id: string): Promise<void> {
+/**
+ * The period id read at the camera button, or, on a screen opened without a connection for a month
+ * whose period is not known yet, that month and year.
+ */
+function targetOf(screen: PeriodScreen, id: string): UploadTarget {
+  const { mes, anio } = screen.target;
+  return id === "" && screen.stale && mes !== "" ? { periodo: "", mes, anio } : { periodo: id };
+}
+
+async function fromCamera(screen: PeriodScreen, target: UploadTarget): Promise<void> {
   const base64 = await takePicture();
   if (!base64) {
     toast("Error. Intentelo mas tarde.");
     return;
   }
   // Kept on the device before it goes, until the service has confirmed it.
-  const sent = await uploadNew(`data:image/jpeg;base64,${base64}`, id);
-  if (sent && !screen.closed) void actualizarFotoFactura(id, screen, 1);
+  const sentTo = await uploadNew(`data:image/jpeg;base64,${base64}`, target);
+  if (sentTo !== undefined && !screen.closed) void actualizarFotoFactura(sentTo, screen, 1);
 }
 
-/** The period id of a gallery pick, per screen: set when the picker opens, read when a file arrives. */
-const pickFor = new WeakMap<PeriodScreen, string>();
+/** Where a gallery pick goes, per screen: set when the picker opens, read when a file arrives. */
+const pickFor = new WeakMap<PeriodScreen, UploadTarget>();
 
-export function subirFotoDeGaleria(screen: PeriodScreen, id_comprobante: string): void {
-  pickFor.set(screen, id_comprobante);
+export function subirFotoDeGaleria(screen: PeriodScreen, target: UploadTarget): void {
+  pickFor.set(screen, target);
   openFilePicker(screen.fileInput);
 }
 
-/** The camera button: the period id is taken now, before the user chooses where the photo comes from. */
+/** The camera button: the period is taken now, before the user chooses where the photo comes from. */
 export function tomarFoto(screen: PeriodScreen): void {
-  const id = screen.periodIdField.value;
+  const target = targetOf(screen, screen.periodIdField.value);
   void actionSheet([
-    { text: "Tomar una foto", onClick: () => void fromCamera(screen, id) },
-    { text: "Abrir galería", onClick: () => subirFotoDeGaleria(screen, id) },
+    { text: "Tomar una foto", onClick: () => void fromCamera(screen, target) },
+    { text: "Abrir galería", onClick: () => subirFotoDeGaleria(screen, target) },
     { text: "Cancelar", color: "red" },
   ]);
 }
@@ -45,7 +54,7 @@ async function uploadChosenFile(screen: PeriodScreen): Promise<void> {
     screen.fileForm.reset();
     return;
   }
-  const id = pickFor.get(screen) ?? screen.periodIdField.value;
+  const target = pickFor.get(screen) ?? targetOf(screen, screen.periodIdField.value);
   const reader = state.imageReader ?? new FileReader();
   const foto = await readAsDataUrl(reader, file).catch((error: unknown) => {
     // A newer choice took over the reader: that one goes, and this one is dropped without a word.
@@ -53,11 +62,12 @@ async function uploadChosenFile(screen: PeriodScreen): Promise<void> {
     throw error;
   });
   if (foto === undefined) return;
-  if (!(await uploadNew(foto, id))) return;
+  const sentTo = await uploadNew(foto, target);
+  if (sentTo === undefined) return;
   setTimeout(() => {
     screen.fileForm.reset();
     setTimeout(() => {
-      if (!screen.closed) void actualizarFotoFactura(id, screen, 1);
+      if (!screen.closed) void actualizarFotoFactura(sentTo, screen, 1);
     }, 200);
   }, 100);
 }

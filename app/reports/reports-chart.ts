@@ -10,6 +10,8 @@ export interface BreakdownChart {
   title: string;
   seriesName: string;
   fileName: string;
+  /** What the pie counts, in one line under it. */
+  note: string;
 }
 
 /**
@@ -26,4 +28,8 @@ export function drawBreakdownChart(container: HTMLElement, chart: BreakdownChart
     chart.seriesName,
   );
   if (downloadsWork) exportMenu(container, drawn, chart.fileName);
+  const note = document.createElement("p");
+  note.className = "breakdown-note";
+  note.textContent = chart.note;
+  container.append(note);
 }

@@ -100,18 +100,32 @@ export function reporteConFiltro(mes: string, anio: string, tipo: string): void 
   Gastos_Graficos();
 }
 
+/**
+ * What a pie counts, by the tax type it was asked for: unlike the IVA table, an IVA pie leaves out
+ * what is exempt, and unlike the IRE balances, an IRE pie counts the IVA in.
+ */
 const BREAKDOWNS = {
   egresos: {
     listing: "reporte?q=gastos_listado",
     q: "gastos_listado",
     chart: "reporte?q=gastos_highcharts",
     pie: { title: "Gráficos Egresos", seriesName: "Gastos", fileName: "grafico-egresos" },
+    notes: {
+      iva: "Egresos gravados, con el IVA incluido; sin montos exentos.",
+      ire: "Egresos del año para el IRE, con el IVA incluido.",
+      none: "Todos los egresos, con el IVA incluido.",
+    },
   },
   ingresos: {
     listing: "reporte?q=ingresos_listado",
     q: "ingresos_listado",
     chart: "reporte?q=ingresos_highcharts",
     pie: { title: "Gráficos Ingresos", seriesName: "Ingresos", fileName: "grafico-ingresos" },
+    notes: {
+      iva: "Ingresos gravados, con el IVA incluido; sin montos exentos.",
+      ire: "Ingresos del año para el IRE, con el IVA incluido.",
+      none: "Todos los ingresos, con el IVA incluido.",
+    },
   },
 } as const;
 
@@ -129,6 +143,7 @@ async function loadChart(
   container: HTMLElement,
   current: () => boolean,
 ): Promise<void> {
+  const note = fields.tipo === "iva" || fields.tipo === "ire" ? kind.notes[fields.tipo] : kind.notes.none;
   // The reply is the pie's points as it comes, never read as a refusal: one that is no list draws an empty pie.
   const reply = await request({
     op: kind.chart,
@@ -139,7 +154,7 @@ async function loadChart(
   });
   if (reply === undefined || !current()) return;
   const code = await chartCode.use();
-  if (code && current()) code.drawBreakdownChart(container, kind.pie, reply);
+  if (code && current()) code.drawBreakdownChart(container, { ...kind.pie, note }, reply);
 }
 
 function breakdown(name: keyof typeof BREAKDOWNS): void {

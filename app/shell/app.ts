@@ -35,6 +35,8 @@ function routes(onLoadFailure: () => void): NonNullable<Framework7Parameters["ro
     { path: "/actividades_economicas/", async: settingsPage("actividades", onLoadFailure) },
     { path: "/restaurar/", async: settingsPage("restaurar", onLoadFailure) },
     { path: "/comprobante/:id/", content: comprobantePage("factura") },
+    // A month opened without a connection that this device never opened: its period id comes later.
+    { path: "/comprobante_mes/:anio/:mes/", content: comprobantePage("factura") },
     { path: "/comprobante_detalle/:id", content: comprobantePage("buscar") },
     { path: "/comprobantes_rechazados/:id", content: rechazadosPage },
   ];

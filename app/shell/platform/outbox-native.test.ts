@@ -116,3 +116,42 @@ describe("the phone's outbox index", () => {
     expect(await outboxStore.list()).toEqual([photo("a", 1)]);
   });
 });
+
+describe("the phone's kept periods", () => {
+  const period = (id: string, fotos: number) => ({
+    id,
+    mes: "09",
+    anio: "2026",
+    nombre: "SETIEMBRE",
+    fotos: Array.from({ length: fotos }, (_, index) => ({
+      id_comprobante_detalle: index + 1,
+      foto: `media/${index + 1}.png`,
+      orden: index + 1,
+      estado: 1,
+      obs_rechazo: "",
+      fecha_enviado: "01/09/2026 - 10:00 Hs.",
+      fecha_aceptado: "00/00/0000 - 00:00 Hs.",
+      fecha_rechazado: "00/00/0000 - 00:00 Hs.",
+    })),
+    guardado: 1,
+    cliente: "1234567",
+    sesion: "abc",
+  });
+
+  it("keep one record a period, the last kept, and keep it when a later write is cut short", async () => {
+    await Promise.all([outboxStore.keepPeriod(period("7", 1)), outboxStore.keepPeriod(period("8", 0))]);
+    await outboxStore.keepPeriod(period("7", 2));
+    disk.cutShort.add("outbox/periodos.json.tmp");
+    await expect(outboxStore.keepPeriod(period("7", 3))).rejects.toThrow();
+    disk.cutShort.clear();
+    expect(await outboxStore.periods()).toEqual([period("8", 0), period("7", 2)]);
+  });
+
+  it("never join the photos rebuilt from their files", async () => {
+    await outboxStore.add(photo("a", 1), "data:image/jpeg;base64,YQ==");
+    await outboxStore.keepPeriod(period("7", 1));
+    disk.files.delete("outbox/index.json");
+    expect(await outboxStore.list()).toEqual([rebuilt("a", 9)]);
+    expect(await outboxStore.periods()).toEqual([period("7", 1)]);
+  });
+});

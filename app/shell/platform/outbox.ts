@@ -1,6 +1,18 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import { createStore, del, get, getMany, keys, promisifyRequest, setMany, type UseStore } from "idb-keyval";
+import {
+  createStore,
+  del,
+  get,
+  getMany,
+  keys,
+  promisifyRequest,
+  set,
+  setMany,
+  type UseStore,
+  values,
+} from "idb-keyval";
+import type { FotoComprobante } from "../../../contract/operations.ts";
 
 /** A photo kept on the device until the service has confirmed it. */
 export interface OutboxPhoto {
@@ -17,6 +29,34 @@ export interface OutboxPhoto {
   /** The C.I. of the customer who took it, or "" when the profile had not come yet. */
   cliente: string;
   /** A digest of the session it was taken in, which tells its customer before the profile comes. */
+  sesion: string;
+  /**
+   * Month ("01" to "12") and year of a photo taken for a month this device had never opened: its
+   * period is asked for before it goes. Photos kept before these existed carry neither.
+   */
+  mes?: string;
+  anio?: string;
+}
+
+/** A photo whose period the service has yet to name. */
+export function awaitingPeriod(photo: OutboxPhoto): photo is OutboxPhoto & { mes: string; anio: string } {
+  return photo.periodo === "" && Boolean(photo.mes) && Boolean(photo.anio);
+}
+
+/** A period this device opened, kept beside the outbox so that it opens as it last was without a connection. */
+export interface KeptPeriod {
+  /** The period id the service gave it. */
+  id: string;
+  /** Month and year as the opening sends them: "09" and "2026". */
+  mes: string;
+  anio: string;
+  /** The month as the service names it, "SETIEMBRE". */
+  nombre: string;
+  /** The rows of its last list; absent until a list of it has loaded. */
+  fotos?: FotoComprobante[];
+  /** When it was last opened or listed, in milliseconds since the epoch. */
+  guardado: number;
+  cliente: string;
   sesion: string;
 }
 
@@ -37,6 +77,15 @@ export function ownedBy(photo: OutboxPhoto, owner: OutboxOwner): boolean {
   return photo.cliente === owner.cliente;
 }
 
+/**
+ * A kept list shows only in its own session, or to its own customer once both are known: unlike a
+ * photo, which must reach the office whoever signs in, a list left unshown loses nothing.
+ */
+export function keptFor(period: KeptPeriod, owner: OutboxOwner): boolean {
+  if (period.sesion === owner.sesion) return true;
+  return period.cliente !== "" && period.cliente === owner.cliente;
+}
+
 /** The session's mark kept with its photos: a digest, so that the token itself is never stored twice. */
 export async function sessionMark(token: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(token));
@@ -52,6 +101,10 @@ export interface OutboxStore {
   /** The photo's data URL, or undefined when it is no longer there. */
   foto(id: string): Promise<string | undefined>;
   remove(id: string): Promise<void>;
+  /** Every period kept for opening without a connection. */
+  periods(): Promise<KeptPeriod[]>;
+  /** Keeps a period in place of the one kept under its id. */
+  keepPeriod(period: KeptPeriod): Promise<void>;
 }
 
 /** The device is out of space: the photo could not be kept. */
@@ -63,11 +116,18 @@ export class OutboxFull extends Error {
 }
 
 let webStore: UseStore | undefined;
+let webPeriods: UseStore | undefined;
 
 /** Opened on first use, so that a screen that never keeps a photo never opens the database. */
 function database(): UseStore {
   webStore ??= createStore("velmora-outbox", "fotos");
   return webStore;
+}
+
+/** A database of its own: the photos' one holds a single store, which a second could not join without an upgrade. */
+function periodDatabase(): UseStore {
+  webPeriods ??= createStore("velmora-outbox-periodos", "periodos");
+  return webPeriods;
 }
 
 const metaKey = (id: string) => ["meta", id];
@@ -123,6 +183,12 @@ const web: OutboxStore = {
     await del(metaKey(id), database());
     await del(fotoKey(id), database());
   },
+  async periods() {
+    return values<KeptPeriod>(periodDatabase());
+  },
+  async keepPeriod(period) {
+    await set(period.id, period, periodDatabase());
+  },
 };
 
 const DIR = "outbox";
@@ -136,12 +202,14 @@ function noSpace(error: unknown): boolean {
 
 const INDEX_WRITING = `${DIR}/index.json.tmp`;
 const PHOTO_SUFFIX = ".txt";
+const PERIODS = `${DIR}/periodos.json`;
+const PERIODS_WRITING = `${DIR}/periodos.json.tmp`;
 
-async function parsedList(path: string): Promise<OutboxPhoto[] | undefined> {
+async function parsedList<T>(path: string): Promise<T[] | undefined> {
   try {
     const { data } = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
-    const photos: unknown = JSON.parse(typeof data === "string" ? data : "");
-    return Array.isArray(photos) ? (photos as OutboxPhoto[]) : undefined;
+    const list: unknown = JSON.parse(typeof data === "string" ? data : "");
+    return Array.isArray(list) ? (list as T[]) : undefined;
   } catch {
     return undefined;
   }
@@ -174,21 +242,25 @@ async function rebuiltIndex(): Promise<OutboxPhoto[]> {
  * both, the list is rebuilt from the photo files, so that none of them is forgotten.
  */
 async function readIndex(): Promise<OutboxPhoto[]> {
-  return (await parsedList(INDEX)) ?? (await parsedList(INDEX_WRITING)) ?? (await rebuiltIndex());
+  return (
+    (await parsedList<OutboxPhoto>(INDEX)) ??
+    (await parsedList<OutboxPhoto>(INDEX_WRITING)) ??
+    (await rebuiltIndex())
+  );
 }
 
-/** Written whole under another name and then renamed, so that a crash never leaves a cut index. */
-async function writeIndex(photos: OutboxPhoto[]): Promise<void> {
+/** Written whole under another name and then renamed, so that a crash never leaves a cut file. */
+async function writeWhole(path: string, writing: string, list: unknown[]): Promise<void> {
   await Filesystem.writeFile({
-    path: INDEX_WRITING,
-    data: JSON.stringify(photos),
+    path: writing,
+    data: JSON.stringify(list),
     directory: Directory.Data,
     encoding: Encoding.UTF8,
     recursive: true,
   });
   await Filesystem.rename({
-    from: INDEX_WRITING,
-    to: INDEX,
+    from: writing,
+    to: path,
     directory: Directory.Data,
     toDirectory: Directory.Data,
   });
@@ -198,10 +270,17 @@ async function writeIndex(photos: OutboxPhoto[]): Promise<void> {
 let indexQueue: Promise<unknown> = Promise.resolve();
 
 function changeIndex(change: (photos: OutboxPhoto[]) => OutboxPhoto[]): Promise<void> {
-  const next = indexQueue.then(async () => writeIndex(change(await readIndex())));
+  const next = indexQueue.then(async () => writeWhole(INDEX, INDEX_WRITING, change(await readIndex())));
   indexQueue = next.catch(() => undefined);
   return next;
 }
+
+/** The kept periods, or none when their file cannot be read: a lost list costs only an offline opening. */
+async function readPeriods(): Promise<KeptPeriod[]> {
+  return (await parsedList<KeptPeriod>(PERIODS)) ?? (await parsedList<KeptPeriod>(PERIODS_WRITING)) ?? [];
+}
+
+let periodQueue: Promise<unknown> = Promise.resolve();
 
 const photoPath = (id: string) => `${DIR}/${id}${PHOTO_SUFFIX}`;
 
@@ -242,6 +321,20 @@ const native: OutboxStore = {
   async remove(id) {
     await changeIndex((photos) => photos.filter((other) => other.id !== id));
     await Filesystem.deleteFile({ path: photoPath(id), directory: Directory.Data }).catch(() => undefined);
+  },
+  async periods() {
+    await periodQueue;
+    return readPeriods();
+  },
+  async keepPeriod(period) {
+    const next = periodQueue.then(async () =>
+      writeWhole(PERIODS, PERIODS_WRITING, [
+        ...(await readPeriods()).filter((other) => other.id !== period.id),
+        period,
+      ]),
+    );
+    periodQueue = next.catch(() => undefined);
+    await next;
   },
 };
 
