@@ -148,6 +148,9 @@ describe("photos sent as data URLs", () => {
 
 describe("a photo's base64 read in pieces", () => {
   const base64 = PNG.toString("base64");
+  // Node 20 read a character past latin1 by its low byte and later Nodes skip it; the service skips
+  // it on every Node, as any other character outside the alphabet.
+  const withinLatin1 = (text: string) => [...text].filter((char) => char.charCodeAt(0) <= 0xff).join("");
   it.each([
     ["whole quads", base64],
     ["one byte past a quad, padded with ==", Buffer.concat([PNG, Buffer.from([7])]).toString("base64")],
@@ -157,12 +160,9 @@ describe("a photo's base64 read in pieces", () => {
     ["line breaks", base64.replace(/(.{76})/g, "$1\r\n")],
     ["the URL-safe alphabet", base64.replaceAll("+", "-").replaceAll("/", "_")],
     ["characters outside the alphabet", `${base64.slice(0, 24)}*?é${base64.slice(24)}`],
-    [
-      "characters past latin1, read by their low byte",
-      `${base64.slice(0, 24)}\u0141\u013d${base64.slice(24)}`,
-    ],
+    ["characters past latin1, which are skipped", `${base64.slice(0, 24)}\u0141\u013d${base64.slice(24)}`],
   ])("decodes %s as Node decodes the whole, wherever it is cut", (_case, text) => {
-    const expected = Buffer.from(text, "base64");
+    const expected = Buffer.from(withinLatin1(text), "base64");
     const header = "data:image/png;base64,";
     for (const pieces of cuttings(text)) {
       const { bytes, accepted } = read([header, ...pieces]);
@@ -188,7 +188,7 @@ describe("a photo's base64 read in pieces", () => {
         at += size;
       }
       const { bytes } = read(["data:image/png;base64,", ...pieces]);
-      expect(bytes.equals(Buffer.from(text, "base64")), JSON.stringify(pieces)).toBe(true);
+      expect(bytes.equals(Buffer.from(withinLatin1(text), "base64")), JSON.stringify(pieces)).toBe(true);
     }
   });
 });

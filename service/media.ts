@@ -153,8 +153,8 @@ const BASE64_PARAMETER = "base64";
 
 /**
  * The characters that Node's base64 decoding takes, which photos were always decoded with and whose
- * reading of odd text the service keeps: any other character is skipped, "=" ends the data, and a
- * character past latin1 is read by its low byte.
+ * reading of odd text the service keeps: any other character, one past latin1 included, is skipped,
+ * and "=" ends the data.
  */
 const BASE64_CODES = new Uint8Array(256);
 for (const char of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_") {
@@ -333,7 +333,7 @@ export class DataUrlStream {
   private sift(text: string): string {
     const codes: number[] = [];
     for (let at = 0; at < text.length; at += 1) {
-      const code = text.charCodeAt(at) & 0xff;
+      const code = text.charCodeAt(at);
       if (code === EQUALS) {
         this.ended = true;
         break;
