@@ -53,8 +53,8 @@ describe.skipIf(process.platform !== "linux")("the service as its scripts start 
   });
 
   // glibc otherwise raises the size it maps large blocks at to that of each one freed, up to 32 MiB:
-  // past a photo or two, a photo's buffers come from its heaps, which keep them once freed, and a
-  // service that read a burst of camera photos stays hundreds of MiB larger for good.
+  // past a photo or two, a photo's buffers and the image library's tiles come from its heaps, which
+  // keep them once freed, and a service that read a burst of camera photos stays far larger for good.
   it.each([
     ["npm run service", "service", "service/main.ts"],
     ["npm start", "start", "scripts/start.ts"],
@@ -74,7 +74,7 @@ describe.skipIf(process.platform !== "linux")("the service as its scripts start 
       await served(child);
       const found = environments(child.pid ?? 0, entry);
       expect(found.size).toBeGreaterThan(0);
-      for (const variables of found.values()) expect(variables).toContain("MALLOC_MMAP_THRESHOLD_=131072");
+      for (const variables of found.values()) expect(variables).toContain("MALLOC_MMAP_THRESHOLD_=32768");
     },
     240_000,
   );
