@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { kudeReceiptPng } from "../kude/receipt-image.ts";
 import { qrThreads } from "./qr-thread.ts";
 import { BROKEN_JPEG } from "./test-photos.ts";
@@ -31,5 +31,29 @@ describe("the QR reading threads", () => {
     await reader.close();
     await failed;
     await expect(reader.read(await invoice("55"))).rejects.toThrow("closed");
+  });
+
+  it("end a thread left idle, keep one that is given a photo meanwhile, and start one for the next photo", async () => {
+    // Only the idle wait is faked: the readings themselves run on real threads.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const reader = qrThreads(1, 60_000);
+    onTestFinished(() => reader.close());
+    const numero = async (n: string) => {
+      const reading = await reader.read(await invoice(n));
+      return reading.estado === "leido" ? reading.lectura.numero : reading.estado;
+    };
+    expect(reader.threads).toBe(0);
+    expect(await numero("11")).toBe("001-001-0000011");
+    vi.advanceTimersByTime(59_999);
+    expect(await numero("22")).toBe("001-001-0000022");
+    vi.advanceTimersByTime(59_999);
+    expect(reader.threads).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(reader.threads).toBe(0);
+    expect(await numero("33")).toBe("001-001-0000033");
+    expect(reader.threads).toBe(1);
   });
 });
