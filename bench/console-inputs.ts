@@ -22,6 +22,16 @@ class Inputs {
     await target.click();
   }
 
+  /**
+   * A frequent counterpart is picked, and the form is read only once it has filled in what the
+   * counterpart's memory gives and sent the focus on, as a person sees it do before typing on.
+   */
+  async pick(target: Locator): Promise<void> {
+    await this.click(target);
+    const button = await target.elementHandle();
+    await this.page.waitForFunction((picked) => document.activeElement !== picked, button);
+  }
+
   /** A field is clicked into, then typed into key by key. */
   async type(target: Locator, text: string): Promise<void> {
     await this.click(target);
@@ -118,7 +128,7 @@ const cases: Case[] = [
     goal: 10,
     async enter(inputs, form) {
       await inputs.choose(form.getByLabel("Tipo", { exact: true }), "egreso");
-      await inputs.click(form.getByRole("button", { name: "Distribuidora Cerro Corá S.R.L." }));
+      await inputs.pick(form.getByRole("button", { name: "Distribuidora Cerro Corá S.R.L." }));
       await inputs.choose(form.getByLabel("Comprobante", { exact: true }), "109");
       await inputs.typeIfEmpty(form.getByLabel("Timbrado", { exact: true }), "15742096");
       await inputs.typeHere(form.getByLabel("Número", { exact: true }), "12877");
@@ -137,7 +147,7 @@ const cases: Case[] = [
     goal: 16,
     async enter(inputs, form) {
       await inputs.choose(form.getByLabel("Tipo", { exact: true }), "egreso");
-      await inputs.click(form.getByRole("button", { name: "Supermercado La Chacra S.A." }));
+      await inputs.pick(form.getByRole("button", { name: "Supermercado La Chacra S.A." }));
       await inputs.choose(form.getByLabel("Comprobante", { exact: true }), "112");
       await inputs.typeIfEmpty(form.getByLabel("Timbrado", { exact: true }), "16320458");
       await inputs.typeHere(form.getByLabel("Día"), "12");
