@@ -55,7 +55,10 @@ export function sendEarly<K extends Operation>({ op, body }: EarlyRequest<K>): P
  * The exchange of the same request sent early, if there is one: handed over once, so that a later
  * identical request, a refresh, goes to the service anew.
  */
-export function takeEarly<T>(op: Operation, body: URLSearchParams | FormData): EarlyExchange<T> | undefined {
+export function takeEarly<T>(
+  op: Operation,
+  body: URLSearchParams | FormData | Blob,
+): EarlyExchange<T> | undefined {
   if (!(body instanceof URLSearchParams)) return undefined;
   const key = keyOf(op, body);
   const early = sentEarly.get(key);
