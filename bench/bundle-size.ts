@@ -7,7 +7,8 @@ import { dirname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
 const dist = resolve(import.meta.dirname, "../dist");
-const BUDGET_GZIP = 110 * 1024;
+/** What the main screen may download on its first load, gzipped, for a budget phone on mobile data. */
+const GOAL_GZIP = 100 * 1024;
 
 function referencedAssets(html: string): string[] {
   return [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1] ?? "");
@@ -41,6 +42,4 @@ console.log("main screen first load (inicio.html)");
 console.log(`  files: ${[...seen].map((file) => file.slice(dist.length + 1)).join(", ")}`);
 console.log(`  js:  ${kib(totals.js.raw)} raw, ${kib(totals.js.gzip)} gzip`);
 console.log(`  css: ${kib(totals.css.raw)} raw, ${kib(totals.css.gzip)} gzip`);
-console.log(
-  `  total gzip: ${kib(gzipTotal)} of a ${kib(BUDGET_GZIP)} budget (${((100 * gzipTotal) / BUDGET_GZIP).toFixed(0)} %)`,
-);
+console.log(`  total gzip: ${kib(gzipTotal)} (goal ≤ ${kib(GOAL_GZIP)})`);

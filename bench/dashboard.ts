@@ -89,4 +89,4 @@ const chain = median(runs.map((one) => one.chain));
 console.log(`time to dashboard, 100 ms latency a request, CPU 4× slower, ${RUNS} runs (median)`);
 console.log(`  navigation to the cards shown: ${app.toFixed(0)} ms`);
 console.log(`  the same requests as a bare chain of fetches: ${chain.toFixed(0)} ms`);
-console.log(`  ratio: ${(app / chain).toFixed(2)} (target 1.3, goal 1.15)`);
+console.log(`  ratio: ${(app / chain).toFixed(2)} (goal ≤ 1.15)`);

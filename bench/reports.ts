@@ -138,7 +138,7 @@ const chain = median(runs.map((one) => one.chain));
 console.log(`time to reports, 100 ms latency a request, CPU 4× slower, ${RUNS} runs (median)`);
 console.log(`  tap on Reportes to the IVA table and the pie shown: ${app.toFixed(0)} ms`);
 console.log(`  the same requests as a bare chain of fetches: ${chain.toFixed(0)} ms`);
-console.log(`  ratio: ${(app / chain).toFixed(2)} (goal 1.3)`);
+console.log(`  ratio: ${(app / chain).toFixed(2)} (goal ≤ 1.3)`);
 console.log(
   `  each run: ${runs.map((one) => `${one.app.toFixed(0)}/${one.chain.toFixed(0)}`).join(", ")} ms`,
 );

@@ -1,7 +1,9 @@
 /**
  * A 20 MiB PNG from the gallery to the request leaving the app: the client's time beyond the
  * transfer itself, and the peak of the JS heap meanwhile, against the file's size. The transfer is
- * measured by a plain request of the same body size from the same page.
+ * measured by a plain request of the same body size from the same page, its body a string as a form
+ * gives it; a second figure measures it from a Blob made before the clock starts, which leaves out
+ * the page's own copy of the body and is the least that the transfer can take.
  */
 import type { Route } from "@playwright/test";
 import { openApp } from "./support/app-page.ts";
@@ -54,29 +56,38 @@ await sampler;
 const pickedAt = await page.evaluate(() => (window as unknown as { pickedAt: number }).pickedAt);
 const uploadMs = arrived - pickedAt;
 
-arrived = 0;
 await page.route("**/webservice/transfer", received);
-const sentAt = await page.evaluate(async (size) => {
-  const body = "a".repeat(size);
-  const start = Date.now();
-  void fetch("/webservice/transfer", {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body,
-  });
-  return start;
-}, bodyBytes);
-while (arrived === 0) await new Promise((done) => setTimeout(done, 5));
-const transferMs = arrived - sentAt;
+/** Pick to arrival of a plain request of the upload's body size: its body a string, or a Blob made beforehand. */
+async function plainTransfer(as: "string" | "blob"): Promise<number> {
+  arrived = 0;
+  const sentAt = await page.evaluate(
+    async ([size, kind]) => {
+      const type = "application/x-www-form-urlencoded";
+      const text = "a".repeat(size);
+      const body = kind === "blob" ? new Blob([text], { type }) : text;
+      const start = Date.now();
+      void fetch("/webservice/transfer", { method: "POST", headers: { "content-type": type }, body });
+      return start;
+    },
+    [bodyBytes, as] as const,
+  );
+  while (arrived === 0) await new Promise((done) => setTimeout(done, 5));
+  return arrived - sentAt;
+}
+const transferMs = await plainTransfer("string");
+const blobTransferMs = await plainTransfer("blob");
 await app.close();
 
-const overhead = Math.max(0, uploadMs - transferMs);
+const GOAL_PERCENT = 10;
+const beyond = (reference: number) =>
+  `${uploadMs - reference} ms, ${((100 * (uploadMs - reference)) / reference).toFixed(0)} % of it`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 console.log(`gallery upload of a 20 MiB PNG (a ${mib(bodyBytes)} request body)`);
-console.log(`  pick to request sent: ${uploadMs} ms; the same body alone: ${transferMs} ms`);
 console.log(
-  `  client time beyond the transfer: ${overhead} ms, ${((100 * overhead) / transferMs).toFixed(0)} % of it (goal 25 %)`,
+  `  pick to request sent: ${uploadMs} ms; the same body alone: ${transferMs} ms, from a Blob: ${blobTransferMs} ms`,
 );
+console.log(`  client time beyond the transfer: ${beyond(transferMs)} (goal ≤ ${GOAL_PERCENT} %)`);
+console.log(`  client time beyond the transfer from a Blob: ${beyond(blobTransferMs)}`);
 console.log(
   `  JS heap peak: ${mib(heapPeak - heapBefore)} over the start, ${((heapPeak - heapBefore) / FILE_BYTES).toFixed(1)}× the file (goal 4×)`,
 );

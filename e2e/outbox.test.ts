@@ -126,6 +126,62 @@ test("an upload without a connection waits on the device, outlives a reload, and
   expect(await toastsShown(page)).toEqual([]);
 });
 
+/**
+ * Holds the outbox's store with a transaction of the test's own, kept alive until
+ * `window.releaseOutbox()`, so that the app's writes to it wait behind it.
+ */
+function holdOutbox(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        const open = indexedDB.open("velmora-outbox");
+        open.onsuccess = () => {
+          const store = open.result.transaction("fotos", "readwrite").objectStore("fotos");
+          let holding = true;
+          (window as unknown as { releaseOutbox: () => void }).releaseOutbox = () => {
+            holding = false;
+          };
+          const keepAlive = () => {
+            store.get("nothing").onsuccess = () => {
+              if (holding) keepAlive();
+            };
+          };
+          keepAlive();
+          held();
+        };
+      }),
+  );
+}
+
+test("a new photo's upload leaves only once the photo is kept, so that the app lost while it is out leaves it waiting", async ({
+  page,
+  stub,
+}) => {
+  const keys = uploadKeys(page);
+  const screen = await openPeriodScreen(page, stub, [photo(1)]);
+  await holdOutbox(page);
+  stub.on(UPLOAD, { silent: true });
+  await chooseFile(page, screen);
+  // However long the copy takes, the upload waits for it.
+  await page.waitForTimeout(500);
+  expect(stub.ops()).not.toContain(UPLOAD);
+  await page.evaluate(() => (window as unknown as { releaseOutbox: () => void }).releaseOutbox());
+  await expect.poll(() => stub.ops().filter((op) => op === UPLOAD)).toHaveLength(1);
+
+  // The app is gone while the upload is out; at its next start the photo is still waiting.
+  stub.on(UPLOAD, { offline: true });
+  const again = await openPeriodScreen(page, stub, [photo(1)]);
+  await expect.poll(() => stub.ops().filter((op) => op === UPLOAD)).toHaveLength(2);
+  await expect(pending(again).locator(".outbox-row .outbox-failure")).toHaveText(OFFLINE_TEXT);
+  expect(uploadsSent(stub)[1]).toEqual([
+    ["token", "tok-123"],
+    ["foto", FOTO],
+    ["id_comprobante", "7"],
+  ]);
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+});
+
 test("a refused photo stays with the service's message, is passed over by the retries, and leaves on Descartar", async ({
   page,
   stub,

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, toast } from "./support/fixtures.ts";
+import { busyDialog, expect, test, toast } from "./support/fixtures.ts";
 import {
   BOTH_TAXES,
   chartReply,
@@ -658,14 +658,100 @@ test.describe("fragments from the service", () => {
 });
 
 test.describe("the tab's code", () => {
+  test("the opening's requests leave as the finger lands, before the code has come, and its replies are shown once each", async ({
+    page,
+    stub,
+  }) => {
+    await startMainScreen(page, stub);
+    let releaseCode = () => {};
+    const codeHeld = new Promise<void>((done) => {
+      releaseCode = done;
+    });
+    await page.route("**/assets/reports-tab-*.js", async (route) => {
+      await codeHeld;
+      await route.continue();
+    });
+    const before = stub.sent.length;
+    stub.on("reporte?q=reporte_con_filtro", tableReply([SEPTEMBER_ROW]));
+    stubBreakdown(stub, {});
+    stub.on("reporte?q=verificar_tipo_contribuyente", BOTH_TAXES);
+    await page.locator("#menu_reportes").click();
+    await expect.poll(() => stub.unused()).toEqual([]);
+    releaseCode();
+    await expect(page.locator("#tbody_reporte tr")).toHaveCount(1);
+    await expect(page.locator("#grafico_movimiento .pie-slice")).toHaveCount(2);
+    await expect(page.locator("#grafico_listado td")).toHaveText("Alquiler");
+    await expect(label(page, "impuestos")).toHaveText("IVA Mensual");
+    await settled(page, stub);
+    expect(sentSince(stub, before)).toEqual({
+      "reporte?q=reporte_con_filtro": [tableFields("09", "2026")],
+      ...expenses("09", "2026", ""),
+      "reporte?q=verificar_tipo_contribuyente": [[TOKEN]],
+    });
+  });
+
+  test("a touch that ends off the link opens nothing, and a later opening asks anew rather than taking its replies", async ({
+    page,
+    stub,
+  }) => {
+    await startMainScreen(page, stub);
+    const before = stub.sent.length;
+    stub.on("reporte?q=reporte_con_filtro", tableReply([SEPTEMBER_ROW]));
+    stubBreakdown(stub, {});
+    stub.on("reporte?q=verificar_tipo_contribuyente", BOTH_TAXES);
+    const link = await page.locator("#menu_reportes").boundingBox();
+    if (!link) throw new Error("the Reportes link is not on screen");
+    await page.mouse.move(link.x + link.width / 2, link.y + link.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(link.x + link.width / 2, 20, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => stub.unused()).toEqual([]);
+    await expect(page.locator("#view-reportes")).not.toHaveClass(/tab-active/);
+
+    // Opened by the keyboard, with no touch to send anything early.
+    stub.on("reporte?q=reporte_con_filtro", tableReply([]));
+    stubBreakdown(stub, { listing: listingReply("Salud") });
+    stub.on("reporte?q=verificar_tipo_contribuyente", BOTH_TAXES);
+    await page.locator("#menu_reportes").focus();
+    await page.keyboard.press("Enter");
+    await settled(page, stub);
+    await expect(page.locator("#view-reportes")).toHaveClass(/tab-active/);
+    await expect(page.locator("#grafico_listado td")).toHaveText("Salud");
+    expect(await tableRows(page)).toEqual([
+      { section: "thead", cells: ["Periodo", "Ingresos", "Egresos", "Saldos", "I.V.A."], tax: null },
+      { section: "tfoot_reporte", cells: ["Totales: ", "0", "0", "0", "0"], tax: "green" },
+    ]);
+    const sent = sentSince(stub, before);
+    expect(sent["reporte?q=reporte_con_filtro"]).toEqual([
+      tableFields("09", "2026"),
+      tableFields("09", "2026"),
+    ]);
+  });
+
   test("that fails to load shows the connection message, and loads at the next tap", async ({
     page,
     stub,
   }) => {
     await startMainScreen(page, stub);
     await page.route("**/assets/reports-tab-*.js", (route) => route.abort("internetdisconnected"));
+    // The opening's requests leave as the finger lands, before the code has come; without it their
+    // replies show nothing.
+    const before = stub.sent.length;
+    stub.on("reporte?q=reporte_con_filtro", tableReply([SEPTEMBER_ROW]));
+    stubBreakdown(stub, {});
+    stub.on("reporte?q=verificar_tipo_contribuyente", BOTH_TAXES);
     await page.locator("#menu_reportes").click();
     await expect(toast(page)).toHaveText(OFFLINE);
+    await expect.poll(() => stub.unused()).toEqual([]);
+    expect(sentSince(stub, before)).toEqual({
+      "reporte?q=reporte_con_filtro": [tableFields("09", "2026")],
+      ...expenses("09", "2026", ""),
+      "reporte?q=verificar_tipo_contribuyente": [[TOKEN]],
+    });
+    await expect(page.locator("#tabla_iva > *, #grafico_movimiento > *, #grafico_listado > *")).toHaveCount(
+      0,
+    );
+    await expect(busyDialog(page)).toHaveCount(0);
     await page.unroute("**/assets/reports-tab-*.js");
     await tapReportes(page, stub, { taxTypes: BOTH_TAXES });
     await expect(page.locator("#tbody_reporte tr")).toHaveCount(1);

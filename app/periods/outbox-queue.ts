@@ -168,18 +168,21 @@ async function setback(photo: OutboxPhoto, step: Setback, shown: boolean, kept: 
 /**
  * One upload of a kept photo, its period asked for first when the device never knew it. Shown by
  * the user's hand it has the progress bar and the toasts of any upload; by itself it shows nothing,
- * and its outcome lands in the photo's record. Resolves to the outcome and the photo as it now is.
+ * and its outcome lands in the photo's record. `keeping` settles once the photo is kept on the
+ * device, to whether it is: the upload leaves only then, and its outcome is recorded after it.
+ * Resolves to the outcome and the photo as it now is.
  */
 async function attempt(
   taken: OutboxPhoto,
   foto: string,
   shown: boolean,
-  kept: boolean,
+  keeping: Promise<boolean>,
 ): Promise<{ outcome: Outcome; photo: OutboxPhoto }> {
   inFlight.add(taken.id);
   let photo = taken;
   if (awaitingPeriod(photo)) {
     const resolution = await resolvePeriod(photo.mes, photo.anio, shown);
+    const kept = await keeping;
     if (!("id" in resolution)) {
       inFlight.delete(photo.id);
       return { outcome: await setback(photo, resolution, shown, kept), photo };
@@ -191,7 +194,8 @@ async function attempt(
   let failure: Failure | undefined;
   const reply = await request({
     op: "factura?q=subir_foto",
-    body: { fields: { token: state.token_cliente, foto, id_comprobante: photo.periodo } },
+    body: { fields: { token: state.token_cliente, foto, id_comprobante: photo.periodo }, whole: true },
+    after: keeping,
     progress: shown ? "photo" : "none",
     failure: shown ? "message" : "silent",
     refusal: "handle",
@@ -201,6 +205,7 @@ async function attempt(
       failure = how;
     },
   });
+  const kept = await keeping;
   inFlight.delete(photo.id);
   if (reply && reply.status !== "error") {
     if (kept) await outboxStore.remove(photo.id).catch(() => undefined);
@@ -214,9 +219,10 @@ async function attempt(
 export type UploadTarget = { periodo: string } | { periodo: ""; mes: string; anio: string };
 
 /**
- * A new photo: kept on the device first, then sent as any upload is. A device without room for it
- * says so, and the photo goes all the same. Resolves to the period the service confirmed it in, or
- * to undefined while it has not.
+ * A new photo: its copy on the device is stored while its upload's body is made, and the upload
+ * leaves once the photo is kept, so that a crash during the send leaves it waiting; then it goes as
+ * any upload does. A device without room for it says so, and the photo goes all the same. Resolves
+ * to the period the service confirmed it in, or to undefined while it has not.
  */
 export async function uploadNew(foto: string, target: UploadTarget): Promise<string | undefined> {
   const owner = await currentOwner();
@@ -229,13 +235,17 @@ export async function uploadNew(foto: string, target: UploadTarget): Promise<str
     ...target,
   };
   inFlight.add(photo.id);
-  let kept = true;
-  await outboxStore.add(photo, foto).catch((error: unknown) => {
-    kept = false;
-    if (error instanceof OutboxFull) toast("No hay espacio en el teléfono para guardar la foto.");
-  });
-  if (kept) changed();
-  const { outcome, photo: sent } = await attempt(photo, foto, true, kept);
+  const keeping = outboxStore.add(photo, foto).then(
+    () => {
+      changed();
+      return true;
+    },
+    (error: unknown) => {
+      if (error instanceof OutboxFull) toast("No hay espacio en el teléfono para guardar la foto.");
+      return false;
+    },
+  );
+  const { outcome, photo: sent } = await attempt(photo, foto, true, keeping);
   return outcome === "sent" ? sent.periodo : undefined;
 }
 
@@ -244,7 +254,7 @@ export async function retryByHand(photo: OutboxPhoto): Promise<boolean> {
   if (inFlight.has(photo.id)) return false;
   const foto = await outboxPhotoData(photo.id);
   if (foto === undefined) return false;
-  return (await attempt(photo, foto, true, true)).outcome === "sent";
+  return (await attempt(photo, foto, true, Promise.resolve(true))).outcome === "sent";
 }
 
 export async function discard(id: string): Promise<void> {
@@ -265,7 +275,7 @@ export async function drain(): Promise<void> {
       if (photo.rechazada || inFlight.has(photo.id)) continue;
       const foto = await outboxPhotoData(photo.id);
       if (foto === undefined) continue;
-      const { outcome, photo: sent } = await attempt(photo, foto, false, true);
+      const { outcome, photo: sent } = await attempt(photo, foto, false, Promise.resolve(true));
       if (outcome === "sent") for (const listener of retrySentListeners) listener(sent);
       if (outcome === "failed") failed = true;
       if (outcome === "failed" || outcome === "session") break;

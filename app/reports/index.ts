@@ -1,8 +1,19 @@
+import type { Operation } from "../../contract/operations.ts";
 import { yearList } from "../periods/months.ts";
 import { byId } from "../shell/dom.ts";
+import { type EarlyRequest, fetchEarly, forgetEarly, sendEarly } from "../shell/early.ts";
+import { fragmentAddress, preloadPurifier } from "../shell/fragment.ts";
 import type { Features } from "../shell/main-screen.ts";
 import { onDemand } from "../shell/on-demand.ts";
+import { state } from "../shell/state.ts";
 import { sheetPicker } from "../shell/ui/widgets.ts";
+import {
+  breakdownChart,
+  breakdownListing,
+  ivaTableRequest,
+  openingOf,
+  taxTypesRequest,
+} from "./report-requests.ts";
 
 type TabCode = typeof import("./reports-tab.ts");
 
@@ -11,6 +22,39 @@ const tabCode = onDemand(() => import("./reports-tab.ts"));
 
 function withTab(run: (tab: TabCode) => void): void {
   void tabCode.use().then((tab) => tab && run(tab));
+}
+
+/** What the last tap sent early that no opening has claimed yet. */
+let unclaimed: Array<EarlyRequest<Operation> | string> = [];
+
+/**
+ * The opening's requests leave as the finger lands, in the order the tab sends them, while the
+ * tab's code is still on its way and the framework switches tabs; the tab takes up their replies.
+ */
+function sendOpeningEarly(): void {
+  const token = state.token_cliente;
+  if (token === "") return;
+  const { mes, anio, tipo } = openingOf(new Date());
+  const expenses = { token, anio, mes, tipo };
+  const listing = breakdownListing("egresos", expenses);
+  const table = ivaTableRequest(token, mes, anio);
+  const address = fragmentAddress(listing.op, listing.values);
+  const chart = breakdownChart("egresos", expenses);
+  const taxTypes = taxTypesRequest(token);
+  void sendEarly(table);
+  fetchEarly(address);
+  void sendEarly(chart);
+  void sendEarly(taxTypes);
+  unclaimed = [table, address, chart, taxTypes];
+}
+
+/**
+ * A touch that ends off the tab's link opens nothing: what it sent early is forgotten at the next
+ * touch or key, so that a later opening asks the service anew rather than taking an old reply.
+ */
+function forgetUnclaimed(): void {
+  forgetEarly(unclaimed);
+  unclaimed = [];
 }
 
 const PICKERS = [
@@ -44,10 +88,26 @@ export function attachReportFilters(): void {
     sheetPicker(rowEl, () => withTab((tab) => tab.onPickerClosed[row]()));
   }
   const menu = byId("menu_reportes", HTMLElement);
-  // The code starts loading as the finger lands, while the framework is still switching tabs for the
-  // tap; a load that fails here is reported by the tap itself.
-  menu?.addEventListener("pointerdown", () => tabCode.preload(), { passive: true });
-  menu?.addEventListener("click", () => withTab((tab) => tab.abrirReportes()));
+  document.addEventListener("pointerdown", forgetUnclaimed, { capture: true, passive: true });
+  document.addEventListener("keydown", forgetUnclaimed, { capture: true, passive: true });
+  // The code starts loading as the finger lands, beside the opening's requests and the purifier of
+  // its listing, while the framework is still switching tabs; a load that fails here is reported
+  // by the tap itself.
+  menu?.addEventListener(
+    "pointerdown",
+    () => {
+      void tabCode.preload();
+      sendOpeningEarly();
+      preloadPurifier();
+    },
+    { passive: true },
+  );
+  menu?.addEventListener("click", () => {
+    const claimed = unclaimed;
+    unclaimed = [];
+    // Code that failed to load opens nothing, and the next tap asks anew.
+    void tabCode.use().then((tab) => (tab ? tab.abrirReportes() : forgetEarly(claimed)));
+  });
   byId("breakdown-income", HTMLElement)?.addEventListener("click", () =>
     withTab((tab) => tab.Ingresos_Graficos()),
   );

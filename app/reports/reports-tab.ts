@@ -1,5 +1,4 @@
 import type { Fragment, KeyOf } from "../../contract/operations.ts";
-import { currentMonth } from "../periods/months.ts";
 import { byId, requiredById } from "../shell/dom.ts";
 import { fragment } from "../shell/fragment.ts";
 import { onDemand } from "../shell/on-demand.ts";
@@ -7,6 +6,16 @@ import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { toast } from "../shell/ui/dialogs.ts";
 import { ivaTable } from "./iva-table.ts";
+import {
+  type BreakdownFields,
+  type BreakdownName,
+  breakdownChart,
+  breakdownListing,
+  breakdownTipo,
+  ivaTableRequest,
+  openingOf,
+  taxTypesRequest,
+} from "./report-requests.ts";
 import "./reports.css";
 
 const chartCode = onDemand(() => import("./reports-chart.ts"));
@@ -62,8 +71,7 @@ async function fragmentInto<K extends Fragment>(
 async function loadIvaTable(mes: string, anio: string): Promise<void> {
   const load = ++generation.table;
   const reply = await request({
-    op: "reporte?q=reporte_con_filtro",
-    body: { fields: { token: state.token_cliente, mes, anio, tipo: "iva" } },
+    ...ivaTableRequest(state.token_cliente, mes, anio),
     progress: "busy",
     failure: "message",
     beforeSend: () => {
@@ -106,9 +114,6 @@ export function reporteConFiltro(mes: string, anio: string, tipo: string): void 
  */
 const BREAKDOWNS = {
   egresos: {
-    listing: "reporte?q=gastos_listado",
-    q: "gastos_listado",
-    chart: "reporte?q=gastos_highcharts",
     pie: { title: "Gráficos Egresos", seriesName: "Gastos", fileName: "grafico-egresos" },
     notes: {
       iva: "Egresos gravados, con el IVA incluido; sin montos exentos.",
@@ -117,9 +122,6 @@ const BREAKDOWNS = {
     },
   },
   ingresos: {
-    listing: "reporte?q=ingresos_listado",
-    q: "ingresos_listado",
-    chart: "reporte?q=ingresos_highcharts",
     pie: { title: "Gráficos Ingresos", seriesName: "Ingresos", fileName: "grafico-ingresos" },
     notes: {
       iva: "Ingresos gravados, con el IVA incluido; sin montos exentos.",
@@ -127,27 +129,19 @@ const BREAKDOWNS = {
       none: "Todos los ingresos, con el IVA incluido.",
     },
   },
-} as const;
-
-type Breakdown = (typeof BREAKDOWNS)[keyof typeof BREAKDOWNS];
-
-/** The tax type a breakdown is for, from the tax-type picker; none while its placeholder is selected. */
-function breakdownTipo(): string {
-  const selected = tipoSelect().value;
-  return selected === "1" ? "iva" : selected === "2" ? "ire" : "";
-}
+} as const satisfies Record<BreakdownName, unknown>;
 
 async function loadChart(
-  kind: Breakdown,
-  fields: { token: string; anio: string; mes: string; tipo: string },
+  name: BreakdownName,
+  fields: BreakdownFields,
   container: HTMLElement,
   current: () => boolean,
 ): Promise<void> {
+  const kind = BREAKDOWNS[name];
   const note = fields.tipo === "iva" || fields.tipo === "ire" ? kind.notes[fields.tipo] : kind.notes.none;
   // The reply is the pie's points as it comes, never read as a refusal: one that is no list draws an empty pie.
   const reply = await request({
-    op: kind.chart,
-    body: { fields },
+    ...breakdownChart(name, fields),
     progress: "busy",
     failure: "message",
     refusal: "handle",
@@ -157,8 +151,7 @@ async function loadChart(
   if (code && current()) code.drawBreakdownChart(container, { ...kind.pie, note }, reply);
 }
 
-function breakdown(name: keyof typeof BREAKDOWNS): void {
-  const kind = BREAKDOWNS[name];
+function breakdown(name: BreakdownName): void {
   const tipo = breakdownTipo();
   const chart = requiredById("grafico_movimiento", HTMLElement);
   const listing = requiredById("grafico_listado", HTMLElement);
@@ -170,9 +163,10 @@ function breakdown(name: keyof typeof BREAKDOWNS): void {
   const anio = yearSelect().value;
   const load = ++generation.breakdown;
   const current = () => load === generation.breakdown;
-  const token = state.token_cliente;
-  void fragmentInto(kind.listing, { q: kind.q, mes, anio, token, tipo }, listing, current);
-  void loadChart(kind, { token, anio, mes, tipo }, chart, current);
+  const fields = { token: state.token_cliente, anio, mes, tipo };
+  const { op, values } = breakdownListing(name, fields);
+  void fragmentInto(op, values, listing, current);
+  void loadChart(name, fields, chart, current);
 }
 
 export function Gastos_Graficos(): void {
@@ -195,8 +189,7 @@ const isOn = (flag: unknown) => Number(flag) === 1;
 async function verificarTipoContribuyente(): Promise<void> {
   const load = ++generation.taxTypes;
   const reply = await request({
-    op: "reporte?q=verificar_tipo_contribuyente",
-    body: { fields: { token: state.token_cliente } },
+    ...taxTypesRequest(state.token_cliente),
     progress: "busy",
     failure: "message",
   });
@@ -223,14 +216,11 @@ async function verificarTipoContribuyente(): Promise<void> {
  * IRE balances of an earlier visit are hidden with it, as the IVA block shows.
  */
 export function abrirReportes(today = new Date()): void {
-  const thisYear = String(today.getFullYear());
-  const years = yearSelect();
-  if ([...years.options].some((option) => option.value === thisYear)) {
-    years.value = thisYear;
-    setLabel("anios_v", thisYear);
+  const { mes, anio, yearListed } = openingOf(today);
+  if (yearListed) {
+    yearSelect().value = anio;
+    setLabel("anios_v", anio);
   }
-  const anio = years.value;
-  const mes = currentMonth(today);
   periodSelect().value = mes;
   setLabel("periodos_v", mes);
   reporteConFiltro(mes, anio, "iva");

@@ -1,7 +1,7 @@
 import type { Fields, Operation, Replies } from "../../contract/operations.ts";
 import { fields as fieldOrder } from "../../contract/order.ts";
 import { url } from "./address.ts";
-import { type Exchange, exchange } from "./transport.ts";
+import { type Exchange, exchange, exchangeText } from "./transport.ts";
 
 /** A request's fields as a form, in the contract's order, as every request sends them. */
 export function formOf<K extends Operation>(op: K, values: Fields<K>): URLSearchParams {
@@ -31,10 +31,29 @@ export interface EarlyExchange<T> {
   settled: boolean;
 }
 
-/** Requests sent before the screens' code arrived, by operation and form, until a screen asks for one. */
+/**
+ * Requests sent before the screens' code arrived, until a screen asks for one: a request by its
+ * operation and form, a fragment by its address.
+ */
 const sentEarly = new Map<string, EarlyExchange<unknown>>();
 
 const keyOf = (op: Operation, form: URLSearchParams) => `${op}?${form}`;
+const textKeyOf = (address: string) => `GET ${address}`;
+
+function keepEarly<T>(key: string, outcome: Promise<Exchange<T>>): EarlyExchange<T> {
+  const early: EarlyExchange<T> = { outcome, settled: false };
+  void outcome.then(() => {
+    early.settled = true;
+  });
+  sentEarly.set(key, early);
+  return early;
+}
+
+function handOver<T>(key: string): EarlyExchange<T> | undefined {
+  const early = sentEarly.get(key);
+  sentEarly.delete(key);
+  return early as EarlyExchange<T> | undefined;
+}
 
 /**
  * Sends a request that a screen will make as it starts, while that screen's code is still on its
@@ -43,22 +62,39 @@ const keyOf = (op: Operation, form: URLSearchParams) => `${op}?${form}`;
  */
 export function sendEarly<K extends Operation>({ op, body }: EarlyRequest<K>): Promise<Exchange<Replies[K]>> {
   const form = formOf(op, body.fields);
-  const early: EarlyExchange<Replies[K]> = { outcome: exchange(url + op, form), settled: false };
-  void early.outcome.then(() => {
-    early.settled = true;
-  });
-  sentEarly.set(keyOf(op, form), early);
-  return early.outcome;
+  return keepEarly(keyOf(op, form), exchange<Replies[K]>(url + op, form)).outcome;
+}
+
+/** A fragment's GET sent early, as `sendEarly` sends a request; the fragment's load takes it up. */
+export function fetchEarly(address: string): void {
+  keepEarly(textKeyOf(address), exchangeText(address));
 }
 
 /**
  * The exchange of the same request sent early, if there is one: handed over once, so that a later
  * identical request, a refresh, goes to the service anew.
  */
-export function takeEarly<T>(op: Operation, body: URLSearchParams | FormData): EarlyExchange<T> | undefined {
+export function takeEarly<T>(
+  op: Operation,
+  body: URLSearchParams | FormData | Blob,
+): EarlyExchange<T> | undefined {
   if (!(body instanceof URLSearchParams)) return undefined;
-  const key = keyOf(op, body);
-  const early = sentEarly.get(key);
-  sentEarly.delete(key);
-  return early as EarlyExchange<T> | undefined;
+  return handOver<T>(keyOf(op, body));
+}
+
+/** The fragment's GET sent early to the address, if there is one, handed over once as `takeEarly` does. */
+export function takeEarlyText(address: string): EarlyExchange<string> | undefined {
+  return handOver<string>(textKeyOf(address));
+}
+
+/**
+ * Forgets what went early for a screen that is not going to ask for it after all, so that a later
+ * opening asks the service anew instead of taking an old reply.
+ */
+export function forgetEarly(sent: ReadonlyArray<EarlyRequest<Operation> | string>): void {
+  for (const one of sent) {
+    sentEarly.delete(
+      typeof one === "string" ? textKeyOf(one) : keyOf(one.op, formOf(one.op, one.body.fields)),
+    );
+  }
 }

@@ -11,9 +11,14 @@ export type Progress = "busy" | "photo" | "none";
 /** How a failed exchange is shown: a readable message, the raw failure, or not at all. */
 export type FailureStyle = "message" | "raw" | "silent";
 
-/** What goes out: fields assembled by the caller, or a screen form's fields; both in contract order. */
+/**
+ * What goes out: fields assembled by the caller, or a screen form's fields; both in contract order.
+ * A large body of fields goes `whole`: made at once into a Blob of the same bytes, which the browser
+ * sends from its own copy, where a form given to fetch is serialized and copied again on the page's
+ * thread, in series with the send.
+ */
 export type Body<K extends Operation> =
-  { fields: Fields<K>; multipart?: boolean } | { form: HTMLFormElement };
+  { fields: Fields<K>; multipart?: boolean; whole?: boolean } | { form: HTMLFormElement };
 
 export interface Call<K extends Operation> {
   op: K;
@@ -25,6 +30,11 @@ export interface Call<K extends Operation> {
   beforeSend?: () => void;
   /** With "handle", a refusal is returned to the caller instead of shown as a toast. */
   refusal?: "toast" | "handle";
+  /**
+   * The request leaves only once this has settled, and its body is made meanwhile: the outbox's copy
+   * of a photo is stored while its upload's body is made, and the upload goes once the copy is kept.
+   */
+  after?: Promise<unknown>;
   /** HTTP headers of this request alone, beside its fields. */
   headers?: Record<string, string>;
   /** Hears how the exchange failed, after the failure has been shown in the call's style. */
@@ -43,10 +53,14 @@ function multipart<K extends Operation>(op: K, valuesOf: (name: string) => FormD
  * add fields; a field the form does not carry, such as a city list that never filled, stays out as
  * the form itself would leave it out.
  */
-function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | FormData {
+function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | FormData | Blob {
   if ("form" in body) {
     const form = new FormData(body.form);
     return multipart(op, (name) => form.getAll(name));
+  }
+  if (body.whole) {
+    const form = formOf(op, body.fields);
+    return new Blob([form.toString()], { type: "application/x-www-form-urlencoded;charset=UTF-8" });
   }
   if (!body.multipart) return formOf(op, body.fields);
   const values: Record<string, string> = body.fields;
@@ -63,6 +77,8 @@ function refusalText(reply: unknown): string {
  * reply for the caller to handle, or to undefined once a failure or refusal has been shown.
  */
 export async function request<K extends Operation>(call: Call<K>): Promise<Replies[K] | undefined> {
+  // What the caller started just before this call, such as the outbox's write, gets its turn first.
+  if (call.after) await Promise.resolve();
   const body = encode(call.op, call.body);
   const early =
     call.timeoutMs === undefined && !call.headers ? takeEarly<Replies[K]>(call.op, body) : undefined;
@@ -71,6 +87,7 @@ export async function request<K extends Operation>(call: Call<K>): Promise<Repli
   if (progress === "busy") busyBegin();
   if (progress === "photo") photoBarShow();
   call.beforeSend?.();
+  if (call.after) await call.after;
   const outcome = await (early?.outcome ??
     exchange<Replies[K]>(url + call.op, body, call.timeoutMs, call.headers));
   if (progress === "busy") busyEnd();

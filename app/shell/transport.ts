@@ -48,7 +48,7 @@ function decodeJson<T>(text: string): Exchange<T> {
  */
 export function exchange<T>(
   address: string,
-  body: URLSearchParams | FormData,
+  body: URLSearchParams | FormData | Blob,
   timeoutMs?: number,
   headers?: Record<string, string>,
 ): Promise<Exchange<T>> {
