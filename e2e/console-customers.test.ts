@@ -42,8 +42,10 @@ async function customerPhone(page: Page, origin: string) {
   await phone.clock.install({ time: TODAY });
   await phone.addInitScript(shortAnimations);
   const sent: Array<Promise<Sent>> = [];
-  phone.on("request", (request) => {
-    if (request.url().includes("/webservice/")) sent.push(sentBy(request));
+  // Read on the way through, not from the network's log, which has no body for an upload sent as a Blob.
+  await phone.route("**/webservice/**", async (route) => {
+    sent.push(sentBy(route.request()));
+    await route.continue();
   });
   await phone.goto(`${origin}/login.html`);
   await phone.getByPlaceholder("C.I.").fill(DEMO.ci);
