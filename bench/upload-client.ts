@@ -1,9 +1,10 @@
 /**
  * A 20 MiB PNG from the gallery to the request leaving the app: the client's time beyond the
- * transfer itself, and the peak of the JS heap meanwhile, against the file's size. The transfer is
- * measured by a plain request of the same body size from the same page, its body a string as a form
- * gives it; a second figure measures it from a Blob made before the clock starts, which leaves out
- * the page's own copy of the body and is the least that the transfer can take.
+ * transfer itself, and the peak of the JS heap meanwhile, against the file's size. The app sends its
+ * body as a Blob, so the transfer is measured by a plain request of the same body size from the same
+ * page, its body a Blob made before the clock starts: the least that the transfer can take. A
+ * second figure measures it with the body a string, as a form gave it before, which the page copies
+ * again on its way out.
  */
 import type { Route } from "@playwright/test";
 import { openApp } from "./support/app-page.ts";
@@ -84,10 +85,10 @@ const beyond = (reference: number) =>
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 console.log(`gallery upload of a 20 MiB PNG (a ${mib(bodyBytes)} request body)`);
 console.log(
-  `  pick to request sent: ${uploadMs} ms; the same body alone: ${transferMs} ms, from a Blob: ${blobTransferMs} ms`,
+  `  pick to request sent: ${uploadMs} ms; the same body alone from a Blob: ${blobTransferMs} ms, as a string: ${transferMs} ms`,
 );
-console.log(`  client time beyond the transfer: ${beyond(transferMs)} (goal ≤ ${GOAL_PERCENT} %)`);
-console.log(`  client time beyond the transfer from a Blob: ${beyond(blobTransferMs)}`);
+console.log(`  client time beyond the transfer: ${beyond(blobTransferMs)} (goal ≤ ${GOAL_PERCENT} %)`);
+console.log(`  client time beyond the transfer of the same body as a string: ${beyond(transferMs)}`);
 console.log(
   `  JS heap peak: ${mib(heapPeak - heapBefore)} over the start, ${((heapPeak - heapBefore) / FILE_BYTES).toFixed(1)}× the file (goal 4×)`,
 );
