@@ -1,43 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../scripts/free-port.ts";
 import { type Db, openDatabase } from "../db/database.ts";
 import { kudeReceiptPng } from "../kude/receipt-image.ts";
 import { DEMO_CI } from "../seed.ts";
-
-const root = resolve(import.meta.dirname, "../..");
-
-/** The service as `npm run service` starts it, on its own data folder and port. */
-function startService(dataDir: string, port: number, env: Record<string, string> = {}) {
-  const { DATABASE_URL: _shared, ...inherited } = process.env;
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      ...inherited,
-      PORT: String(port),
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_APP_DIR: "",
-      VELMORA_SCRYPT_COST: "1024",
-      LOG_LEVEL: "warn",
-      ...env,
-    },
-  });
-  const serving = new Promise<void>((done, fail) => {
-    let output = "";
-    const listen = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("Velmora está en")) done();
-    };
-    child.stdout?.on("data", listen);
-    child.stderr?.on("data", listen);
-    child.once("exit", (code) => fail(new Error(`the service ended (${code}) before serving:\n${output}`)));
-  });
-  return { child, serving };
-}
+import { startService } from "../test/service-process.ts";
 
 function ended(child: ChildProcess): Promise<void> {
   return new Promise((done) => {

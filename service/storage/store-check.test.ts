@@ -1,16 +1,14 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../scripts/free-port.ts";
+import { startService } from "../test/service-process.ts";
 import type { PhotoStore } from "./photo-store.ts";
 import { S3PhotoStore } from "./s3-store.ts";
 import { type StoreWait, waitForPhotoStore } from "./store-check.ts";
-
-const root = resolve(import.meta.dirname, "../..");
 
 /** The waits asked for, none of them waited, and what was said meanwhile. */
 function recordedWait(tries = 6): StoreWait & { waits: number[]; said: string[] } {
@@ -177,38 +175,17 @@ describe("the service started on a bucket that fails at first", () => {
     const stub = await stubEndpoint(3);
     const dataDir = await mkdtemp(join(tmpdir(), "velmora-store-wait-"));
     const port = await freePort();
-    const { DATABASE_URL: _shared, ...inherited } = process.env;
-    const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        ...inherited,
-        PORT: String(port),
-        VELMORA_DATA_DIR: dataDir,
-        VELMORA_APP_DIR: "",
-        VELMORA_DEMO: "0",
-        VELMORA_S3_BUCKET: "fotos",
-        VELMORA_S3_ENDPOINT: stub.endpoint,
-        VELMORA_S3_ACCESS_KEY_ID: "clave",
-        VELMORA_S3_SECRET_ACCESS_KEY: "secreto",
-        VELMORA_S3_FORCE_PATH_STYLE: "1",
-        LOG_LEVEL: "warn",
-      },
+    const { child, serving, output } = startService(dataDir, port, {
+      VELMORA_DEMO: "0",
+      VELMORA_S3_BUCKET: "fotos",
+      VELMORA_S3_ENDPOINT: stub.endpoint,
+      VELMORA_S3_ACCESS_KEY_ID: "clave",
+      VELMORA_S3_SECRET_ACCESS_KEY: "secreto",
+      VELMORA_S3_FORCE_PATH_STYLE: "1",
     });
-    let output = "";
     try {
-      await new Promise<void>((serving, ended) => {
-        const listen = (chunk: Buffer) => {
-          output += chunk.toString();
-          if (output.includes("Velmora está en")) serving();
-        };
-        child.stdout?.on("data", listen);
-        child.stderr?.on("data", listen);
-        child.once("exit", (code) =>
-          ended(new Error(`the service ended (${code}) before serving:\n${output}`)),
-        );
-      });
-      expect(output).toContain(`the photo store, bucket fotos at ${stub.endpoint}, did not answer`);
+      await serving;
+      expect(output()).toContain(`the photo store, bucket fotos at ${stub.endpoint}, did not answer`);
       // The wait's own try, then the sweep's listing of each photo folder.
       expect(stub.requests()).toBeGreaterThan(4);
     } finally {
