@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { addUrlEncodedParser } from "../service/forms.ts";
-import { PHOTO_LIMIT_BYTES } from "../service/media.ts";
+import { PHOTO_LIMIT_BYTES } from "../service/photo-reading.ts";
 
 const BODY_LIMIT = 32 * 1024 * 1024;
 const WARM_UPS = 2;

@@ -4,7 +4,7 @@
  * and how much the resident memory grows meanwhile. The sender shares the process, so the memory
  * figure includes what it holds while sending.
  */
-import { PHOTO_LIMIT_BYTES } from "../service/media.ts";
+import { PHOTO_LIMIT_BYTES } from "../service/photo-reading.ts";
 import { DEMO_CI } from "../service/seed.ts";
 import { createTempOffice } from "../service/test/temp-office.ts";
 

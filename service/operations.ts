@@ -6,7 +6,8 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { digest } from "./domain/secrets.ts";
 import type { JobRunner } from "./jobs/runner.ts";
-import type { MediaSigner, ReceivedPhoto } from "./media.ts";
+import type { MediaSigner } from "./media.ts";
+import type { ReceivedPhoto } from "./photo-reading.ts";
 import type { PhotoStore } from "./storage/photo-store.ts";
 
 export interface Context<K extends Operation = Operation> {

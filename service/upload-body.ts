@@ -5,7 +5,7 @@ import type { Readable } from "node:stream";
 import { errorCodes, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { TObject } from "typebox";
 import { FormTextStream } from "./body.ts";
-import { DataUrlStream, type ReceivedPhoto } from "./media.ts";
+import { DataUrlStream, type ReceivedPhoto } from "./photo-reading.ts";
 
 /** The field that carries the photo in both upload operations. */
 const PHOTO_FIELD = "foto";

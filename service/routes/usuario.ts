@@ -3,7 +3,7 @@ import { isUniqueViolation } from "../db/database.ts";
 import { formatRuc } from "../domain/ruc.ts";
 import { digest, hashPassword, verifyPassword } from "../domain/secrets.ts";
 import { profilePhotoStored } from "../jobs/photo-jobs.ts";
-import { acceptPhoto, mediaUrlPath, PROFILE_PHOTO, storeMedia } from "../media.ts";
+import { mediaUrlPath, storeMedia } from "../media.ts";
 import {
   type Context,
   type Handlers,
@@ -14,6 +14,7 @@ import {
   signedIn,
 } from "../operations.ts";
 import { displayKey, shownPhoto } from "../photo-pipeline.ts";
+import { acceptPhoto, PROFILE_PHOTO } from "../photo-reading.ts";
 import { EMAIL_TAKEN } from "../refusals.ts";
 
 async function verificarUsuario() {

@@ -5,9 +5,10 @@ import type { Database } from "../../db/schema.ts";
 import { fechaHora } from "../../domain/calendario.ts";
 import { ownPeriod, ownPhoto } from "../../domain/ownership.ts";
 import { receiptStored } from "../../jobs/photo-jobs.ts";
-import { acceptPhoto, mediaUrlPath, RECEIPT_PHOTO, storeMedia } from "../../media.ts";
+import { mediaUrlPath, storeMedia } from "../../media.ts";
 import { type Context, type Handlers, instant, type Refusal, refuse, signedIn } from "../../operations.ts";
 import { displayKey, shownPhoto } from "../../photo-pipeline.ts";
+import { acceptPhoto, RECEIPT_PHOTO } from "../../photo-reading.ts";
 import { closedRefusal, holdOpenPeriod } from "./periods.ts";
 import { BAD_KEY, firstReply, rememberReply, type Uploaded, uploadKey } from "./upload-keys.ts";
 

@@ -11,7 +11,7 @@ import {
   PROFILE_PHOTO,
   PROFILE_PHOTO_NOT_IMAGE,
   RECEIPT_PHOTO,
-} from "./media.ts";
+} from "./photo-reading.ts";
 
 const heads: Record<string, number[]> = {
   "image/jpeg": [0xff, 0xd8, 0xff, 0xe0],
