@@ -1,12 +1,8 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bodyText, parseUrlEncoded } from "./body.ts";
+import { clientError } from "./refusals.ts";
 import { readMultipartUpload } from "./upload-body.ts";
-
-/** A refusal that the error handler turns into the service's envelope. */
-function clientError(message: string, statusCode: number): Error {
-  return Object.assign(new Error(message), { statusCode });
-}
 
 /**
  * Reads a multipart body into text fields, as the urlencoded parser does: the first of a repeated

@@ -24,7 +24,7 @@ import { type Context, type Handler, type Handlers, refuse } from "./operations.
 import { notificationJob } from "./push/notification-job.ts";
 import { pushSender, type SenderOptions } from "./push/sender.ts";
 import { databaseStore } from "./rate-limit-store.ts";
-import { BODY_TOO_LARGE, INVALID_REQUEST, TOO_MANY_ATTEMPTS } from "./refusals.ts";
+import { BODY_TOO_LARGE, clientError, INVALID_REQUEST, TOO_MANY_ATTEMPTS } from "./refusals.ts";
 import { cuenta } from "./routes/cuenta.ts";
 import { factura } from "./routes/factura.ts";
 import { type FragmentContext, type FragmentHandler, mensajeHtml } from "./routes/fragmentos.ts";
@@ -247,7 +247,7 @@ export async function buildServer(config: Config, opened: Opened = {}): Promise<
   const limitAttempts = async (request: FastifyRequest) => {
     const checks = await Promise.all([byAddress(request), byAccount(request)]);
     if (checks.some((check) => !check.isAllowed && check.isExceeded)) {
-      throw Object.assign(new Error("too many attempts"), { statusCode: 429 });
+      throw clientError("too many attempts", 429);
     }
   };
 

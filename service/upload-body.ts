@@ -6,6 +6,7 @@ import { errorCodes, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { TObject } from "typebox";
 import { FormTextStream } from "./body.ts";
 import { DataUrlStream, type ReceivedPhoto } from "./photo-reading.ts";
+import { clientError } from "./refusals.ts";
 
 /** The field that carries the photo in both upload operations. */
 const PHOTO_FIELD = "foto";
@@ -292,9 +293,6 @@ export function receivedPhoto(request: FastifyRequest): ReceivedPhoto | undefine
 export async function discardReceivedPhoto(request: FastifyRequest): Promise<void> {
   await readers.get(request)?.discard();
 }
-
-const clientError = (message: string, statusCode: number) =>
-  Object.assign(new Error(message), { statusCode });
 
 const cutOff = () => clientError("the upload was cut off", 400);
 
