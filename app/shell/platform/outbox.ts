@@ -266,21 +266,29 @@ async function writeWhole(path: string, writing: string, list: unknown[]): Promi
   });
 }
 
-/** The index is read and rewritten whole, so its changes run one after another. */
-let indexQueue: Promise<unknown> = Promise.resolve();
-
-function changeIndex(change: (photos: OutboxPhoto[]) => OutboxPhoto[]): Promise<void> {
-  const next = indexQueue.then(async () => writeWhole(INDEX, INDEX_WRITING, change(await readIndex())));
-  indexQueue = next.catch(() => undefined);
-  return next;
-}
-
 /** The kept periods, or none when their file cannot be read: a lost list costs only an offline opening. */
 async function readPeriods(): Promise<KeptPeriod[]> {
   return (await parsedList<KeptPeriod>(PERIODS)) ?? (await parsedList<KeptPeriod>(PERIODS_WRITING)) ?? [];
 }
 
-let periodQueue: Promise<unknown> = Promise.resolve();
+/** A list kept whole in one file, changed one change at a time so that none reads what another writes. */
+function keptList<T>(path: string, writing: string, read: () => Promise<T[]>) {
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    change(change: (list: T[]) => T[]): Promise<void> {
+      const next = queue.then(async () => writeWhole(path, writing, change(await read())));
+      queue = next.catch(() => undefined);
+      return next;
+    },
+    async read(): Promise<T[]> {
+      await queue;
+      return read();
+    },
+  };
+}
+
+const index = keptList(INDEX, INDEX_WRITING, readIndex);
+const keptPeriods = keptList(PERIODS, PERIODS_WRITING, readPeriods);
 
 const photoPath = (id: string) => `${DIR}/${id}${PHOTO_SUFFIX}`;
 
@@ -294,17 +302,16 @@ const native: OutboxStore = {
         encoding: Encoding.UTF8,
         recursive: true,
       });
-      await changeIndex((photos) => [...photos.filter((other) => other.id !== photo.id), photo]);
+      await index.change((photos) => [...photos.filter((other) => other.id !== photo.id), photo]);
     } catch (error) {
       throw noSpace(error) ? new OutboxFull() : error;
     }
   },
   async update(photo) {
-    await changeIndex((photos) => photos.map((other) => (other.id === photo.id ? photo : other)));
+    await index.change((photos) => photos.map((other) => (other.id === photo.id ? photo : other)));
   },
   async list() {
-    await indexQueue;
-    return (await readIndex()).sort((a, b) => a.tomada - b.tomada);
+    return (await index.read()).sort((a, b) => a.tomada - b.tomada);
   },
   async foto(id) {
     try {
@@ -319,22 +326,14 @@ const native: OutboxStore = {
     }
   },
   async remove(id) {
-    await changeIndex((photos) => photos.filter((other) => other.id !== id));
+    await index.change((photos) => photos.filter((other) => other.id !== id));
     await Filesystem.deleteFile({ path: photoPath(id), directory: Directory.Data }).catch(() => undefined);
   },
-  async periods() {
-    await periodQueue;
-    return readPeriods();
+  periods() {
+    return keptPeriods.read();
   },
-  async keepPeriod(period) {
-    const next = periodQueue.then(async () =>
-      writeWhole(PERIODS, PERIODS_WRITING, [
-        ...(await readPeriods()).filter((other) => other.id !== period.id),
-        period,
-      ]),
-    );
-    periodQueue = next.catch(() => undefined);
-    await next;
+  keepPeriod(period) {
+    return keptPeriods.change((periods) => [...periods.filter((other) => other.id !== period.id), period]);
   },
 };
 
