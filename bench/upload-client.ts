@@ -4,11 +4,13 @@
  * body as a Blob, so the transfer is measured by a plain request of the same body size from the same
  * page, its body a Blob made before the clock starts: the least that the transfer can take. A
  * second figure measures it with the body a string, as a form gave it before, which the page copies
- * again on its way out.
+ * again on its way out. The machine is shared, so each figure is the median of rounds that take
+ * their turns.
  */
 import type { Route } from "@playwright/test";
 import { openApp } from "./support/app-page.ts";
 
+const ROUNDS = 5;
 const FILE_BYTES = 20 * 1024 * 1024;
 const file = Buffer.alloc(FILE_BYTES);
 for (let i = 0; i < file.length; i += 1) file[i] = (i * 2654435761) >>> 24;
@@ -35,30 +37,40 @@ await page.evaluate(() => {
     (window as unknown as { pickedAt: number }).pickedAt = Date.now();
   });
 });
-const cdp = await page.context().newCDPSession(page);
-await cdp.send("HeapProfiler.collectGarbage");
-const heapBefore = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-let heapPeak = heapBefore;
-let sampling = true;
-const sampler = (async () => {
-  while (sampling) {
-    heapPeak = Math.max(heapPeak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
-    await new Promise((done) => setTimeout(done, 5));
-  }
-})();
-
-await page.locator(".camera-button").click();
-const chooser = page.waitForEvent("filechooser");
-await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
-await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: file });
-while (arrived === 0) await new Promise((done) => setTimeout(done, 5));
-sampling = false;
-await sampler;
-const pickedAt = await page.evaluate(() => (window as unknown as { pickedAt: number }).pickedAt);
-const uploadMs = arrived - pickedAt;
-
 await page.route("**/webservice/transfer", received);
-/** Pick to arrival of a plain request of the upload's body size: its body a string, or a Blob made beforehand. */
+const cdp = await page.context().newCDPSession(page);
+
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((next) => setTimeout(next, 5));
+};
+
+/** Pick to arrival of one gallery upload, and the JS heap's peak over its start meanwhile. */
+async function upload(): Promise<{ ms: number; heap: number }> {
+  arrived = 0;
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heapBefore = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  let heapPeak = heapBefore;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      heapPeak = Math.max(heapPeak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
+      await new Promise((next) => setTimeout(next, 5));
+    }
+  })();
+  await page.locator(".camera-button").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
+  await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: file });
+  await until(() => arrived !== 0);
+  sampling = false;
+  await sampler;
+  const pickedAt = await page.evaluate(() => (window as unknown as { pickedAt: number }).pickedAt);
+  // The refusal's toast and the sheet's closing end before the next round begins.
+  await page.locator(".toast").waitFor({ state: "detached" });
+  return { ms: arrived - pickedAt, heap: heapPeak - heapBefore };
+}
+
+/** Send to arrival of a plain request of the upload's body size: its body a string, or a Blob made beforehand. */
 async function plainTransfer(as: "string" | "blob"): Promise<number> {
   arrived = 0;
   const sentAt = await page.evaluate(
@@ -72,23 +84,39 @@ async function plainTransfer(as: "string" | "blob"): Promise<number> {
     },
     [bodyBytes, as] as const,
   );
-  while (arrived === 0) await new Promise((done) => setTimeout(done, 5));
+  await until(() => arrived !== 0);
   return arrived - sentAt;
 }
-const transferMs = await plainTransfer("string");
-const blobTransferMs = await plainTransfer("blob");
+
+const uploads: number[] = [];
+const heaps: number[] = [];
+const blobTransfers: number[] = [];
+const stringTransfers: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  const { ms, heap } = await upload();
+  uploads.push(ms);
+  heaps.push(heap);
+  blobTransfers.push(await plainTransfer("blob"));
+  stringTransfers.push(await plainTransfer("string"));
+}
 await app.close();
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const uploadMs = median(uploads);
+const blobTransferMs = median(blobTransfers);
+const transferMs = median(stringTransfers);
+const heap = Math.max(...heaps);
 const GOAL_PERCENT = 10;
 const beyond = (reference: number) =>
   `${uploadMs - reference} ms, ${((100 * (uploadMs - reference)) / reference).toFixed(0)} % of it`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-console.log(`gallery upload of a 20 MiB PNG (a ${mib(bodyBytes)} request body)`);
+console.log(`gallery upload of a 20 MiB PNG (a ${mib(bodyBytes)} request body), medians of ${ROUNDS} rounds`);
 console.log(
   `  pick to request sent: ${uploadMs} ms; the same body alone from a Blob: ${blobTransferMs} ms, as a string: ${transferMs} ms`,
 );
+console.log(`  uploads: ${uploads.join(", ")} ms; Blob transfers: ${blobTransfers.join(", ")} ms`);
 console.log(`  client time beyond the transfer: ${beyond(blobTransferMs)} (goal ≤ ${GOAL_PERCENT} %)`);
 console.log(`  client time beyond the transfer of the same body as a string: ${beyond(transferMs)}`);
 console.log(
-  `  JS heap peak: ${mib(heapPeak - heapBefore)} over the start, ${((heapPeak - heapBefore) / FILE_BYTES).toFixed(1)}× the file (goal 4×)`,
+  `  JS heap peak: ${mib(heap)} over the start, ${(heap / FILE_BYTES).toFixed(1)}× the file (goal 4×)`,
 );
