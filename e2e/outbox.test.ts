@@ -18,6 +18,19 @@ const FOTO = `data:image/png;base64,${PNG.toString("base64")}`;
 const OFFLINE_TEXT = "Favor verificar la conexión a Internet de tu teléfono.";
 const UPLOAD = "factura?q=subir_foto";
 
+/** What a thumbnail shows, as a data URL, whether its address carries the image or points at a kept file. */
+function shownImage(thumbnail: Locator): Promise<string> {
+  return thumbnail.evaluate(async (image: HTMLImageElement) => {
+    if (!image.getAttribute("src")) return "";
+    const file = await (await fetch(image.src)).blob();
+    return new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsDataURL(file);
+    });
+  });
+}
+
 /** Counts every toast that enters the page, however briefly it stays. */
 function countToasts(): void {
   (window as unknown as { toastsShown: string[] }).toastsShown = [];
@@ -92,7 +105,7 @@ test("an upload without a connection waits on the device, outlives a reload, and
   await expect(pending(screen).locator(".block-title")).toHaveText("Pendientes de envío");
   await expect(row.locator(".outbox-taken")).toHaveText(/^Tomada: 15\/09\/2026 - (09|10):07 Hs\.$/);
   await expect(row.locator(".outbox-failure")).toHaveText(OFFLINE_TEXT);
-  await expect(row.locator(".photo-thumbnail")).toHaveAttribute("src", FOTO);
+  await expect.poll(() => shownImage(row.locator(".photo-thumbnail"))).toBe(FOTO);
   await expect(row.getByRole("button")).toHaveText(["Reintentar", "Descartar"]);
   // Nothing joins the service's list.
   await expect(screen.locator("#initSort li")).toHaveCount(1);

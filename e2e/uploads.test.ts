@@ -5,8 +5,10 @@ import { listReply, openPeriodScreen, photo } from "./support/periods.ts";
 const LIMIT = 20_971_520;
 const PNG_HEAD = Buffer.from("89504e470d0a1a0a", "hex");
 
+/** Bytes that differ from place to place, so that a piece sent out of place or twice shows. */
 function pngOf(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 7);
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 2654435761) >>> 24;
   PNG_HEAD.copy(bytes);
   return bytes;
 }
@@ -33,14 +35,17 @@ test.describe("uploads from the gallery", () => {
     await page.clock.install();
     await openPeriodScreen(page, stub, [photo(1)]);
     const release = stub.hold("factura?q=subir_foto", { json: { status: "ok", mensaje: "Foto enviada." } });
-    await chooseFromGallery(page, { name: "recibo.png", mimeType: "image/png", buffer: pngOf(LIMIT) });
+    const chosen = pngOf(LIMIT);
+    await chooseFromGallery(page, { name: "recibo.png", mimeType: "image/png", buffer: chosen });
     await expect.poll(() => stub.ops(), { timeout: 20_000 }).toContain("factura?q=subir_foto");
     const [token, foto, id] = stub.fieldsOf("factura?q=subir_foto");
     expect(token).toEqual(["token", "tok-123"]);
     expect(id).toEqual(["id_comprobante", "7"]);
     expect(foto?.[0]).toBe("foto");
-    expect(foto?.[1].startsWith("data:image/png;base64,iVBORw0KGgo")).toBe(true);
-    expect(Buffer.from(foto?.[1].slice("data:image/png;base64,".length) ?? "", "base64").length).toBe(LIMIT);
+    expect(foto?.[1].startsWith("data:image/png;base64,iVBORw0KGg")).toBe(true);
+    expect(Buffer.from(foto?.[1].slice("data:image/png;base64,".length) ?? "", "base64").equals(chosen)).toBe(
+      true,
+    );
 
     await pauseNow(page);
     release();
@@ -80,6 +85,20 @@ test.describe("uploads from the gallery", () => {
     await chooseFromGallery(page, { name: "recibo.png", mimeType: "image/png", buffer: pngOf(64) });
     await expect(toast(page)).toHaveText("Periodo cerrado.");
     expect(stub.ops().filter((op) => op === "factura?q=subir_foto")).toHaveLength(1);
+    await expect(screen.locator("li.photo-row")).toHaveCount(1);
+  });
+  test("a photo goes whole when the page cannot start the workers that encode it", async ({ page, stub }) => {
+    const screen = await openPeriodScreen(page, stub, [photo(1)]);
+    await page.route("**/photo-encoder.worker*", (route) => route.abort());
+    stub.on("factura?q=subir_foto", { json: { status: "error", mensaje: "Periodo cerrado." } });
+    const chosen = pngOf(2 * 1024 * 1024);
+    await chooseFromGallery(page, { name: "recibo.png", mimeType: "image/png", buffer: chosen });
+    await expect(toast(page)).toHaveText("Periodo cerrado.");
+    expect(stub.fieldsOf("factura?q=subir_foto")).toEqual([
+      ["token", "tok-123"],
+      ["foto", `data:image/png;base64,${chosen.toString("base64")}`],
+      ["id_comprobante", "7"],
+    ]);
     await expect(screen.locator("li.photo-row")).toHaveCount(1);
   });
 });

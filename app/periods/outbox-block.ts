@@ -29,12 +29,18 @@ interface Row {
   node: HTMLLIElement;
   failure: HTMLElement;
   photo: OutboxPhoto;
+  /** The address its thumbnail shows a kept file at, released with the row. */
+  fileUrl?: string;
 }
 
 /**
  * A row is built once per photo and only its failure text changes afterwards, so that a large photo
  * is read back from the device once per screen, for its thumbnail.
  */
+function release(row: Row): void {
+  if (row.fileUrl) URL.revokeObjectURL(row.fileUrl);
+}
+
 function buildRow(photo: OutboxPhoto, onRetry: (row: Row) => void): Row {
   const node = element("li", "outbox-row");
   node.dataset.outboxId = photo.id;
@@ -43,9 +49,6 @@ function buildRow(photo: OutboxPhoto, onRetry: (row: Row) => void): Row {
   const thumbnail = element("img", "photo-thumbnail");
   thumbnail.width = 80;
   thumbnail.alt = "";
-  void outboxPhotoData(photo.id).then((foto) => {
-    if (foto) thumbnail.src = foto;
-  });
   media.append(thumbnail);
   const inner = element("div", "item-inner");
   const taken = element("div", "photo-date outbox-taken");
@@ -55,6 +58,13 @@ function buildRow(photo: OutboxPhoto, onRetry: (row: Row) => void): Row {
   const failure = element("div", "outbox-failure");
   const actions = element("div", "outbox-actions");
   const row: Row = { node, failure, photo };
+  void outboxPhotoData(photo.id).then((foto) => {
+    if (typeof foto === "string") thumbnail.src = foto;
+    else if (foto && node.isConnected) {
+      row.fileUrl = URL.createObjectURL(foto);
+      thumbnail.src = row.fileUrl;
+    }
+  });
   actions.append(
     button("Reintentar", "outbox-retry", () => onRetry(row)),
     button("Descartar", "color-red outbox-discard", () =>
@@ -98,7 +108,11 @@ export function attachOutboxBlock(
       rows.set(photo.id, row);
       return row.node;
     });
-    for (const id of rows.keys()) if (!photos.some((photo) => photo.id === id)) rows.delete(id);
+    for (const [id, row] of rows)
+      if (!photos.some((photo) => photo.id === id)) {
+        release(row);
+        rows.delete(id);
+      }
     list.replaceChildren(...shown);
     block.hidden = shown.length === 0;
   };
@@ -110,5 +124,6 @@ export function attachOutboxBlock(
   return () => {
     stopChanges();
     stopSent();
+    for (const row of rows.values()) release(row);
   };
 }

@@ -9,12 +9,14 @@ import {
   type OutboxPhoto,
   outboxStore,
   ownedBy,
+  type PhotoData,
 } from "../shell/platform/outbox.ts";
 import { request } from "../shell/request.ts";
 import { state } from "../shell/state.ts";
 import { toast } from "../shell/ui/dialogs.ts";
 import { keepOpening, keptPeriod, restampKept } from "./kept-periods.ts";
 import { currentOwner } from "./owner.ts";
+import { uploadForm } from "./upload-form.ts";
 
 const UPLOAD_TIME_LIMIT_MS = 120_000;
 const PERIOD_TIME_LIMIT_MS = 120_000;
@@ -81,7 +83,7 @@ export function shownWaiting(photo: OutboxPhoto): boolean {
   return !(inFlight.has(photo.id) && photo.fallo === "");
 }
 
-export function outboxPhotoData(id: string): Promise<string | undefined> {
+export function outboxPhotoData(id: string): Promise<PhotoData | undefined> {
   return outboxStore.foto(id).catch(() => undefined);
 }
 
@@ -174,7 +176,7 @@ async function setback(photo: OutboxPhoto, step: Setback, shown: boolean, kept: 
  */
 async function attempt(
   taken: OutboxPhoto,
-  foto: string,
+  foto: PhotoData,
   shown: boolean,
   keeping: Promise<boolean>,
 ): Promise<{ outcome: Outcome; photo: OutboxPhoto }> {
@@ -194,7 +196,7 @@ async function attempt(
   let failure: Failure | undefined;
   const reply = await request({
     op: "factura?q=subir_foto",
-    body: { fields: { token: state.token_cliente, foto, id_comprobante: photo.periodo }, whole: true },
+    body: { made: uploadForm({ token: state.token_cliente, id_comprobante: photo.periodo }, foto) },
     after: keeping,
     progress: shown ? "photo" : "none",
     failure: shown ? "message" : "silent",
@@ -206,12 +208,16 @@ async function attempt(
     },
   });
   const kept = await keeping;
-  inFlight.delete(photo.id);
   if (reply && reply.status !== "error") {
-    if (kept) await outboxStore.remove(photo.id).catch(() => undefined);
-    changed();
+    // What the reply starts, the list's refresh among them, counts from the reply, not from the
+    // end of the copy's removal; until that ends, the photo is still on its way and not shown.
+    void (kept ? outboxStore.remove(photo.id).catch(() => undefined) : Promise.resolve()).then(() => {
+      inFlight.delete(photo.id);
+      changed();
+    });
     return { outcome: "sent", photo };
   }
+  inFlight.delete(photo.id);
   return { outcome: await setback(photo, reply ? refusalOf(reply) : { failure }, shown, kept), photo };
 }
 
@@ -224,7 +230,7 @@ export type UploadTarget = { periodo: string } | { periodo: ""; mes: string; ani
  * any upload does. A device without room for it says so, and the photo goes all the same. Resolves
  * to the period the service confirmed it in, or to undefined while it has not.
  */
-export async function uploadNew(foto: string, target: UploadTarget): Promise<string | undefined> {
+export async function uploadNew(foto: PhotoData, target: UploadTarget): Promise<string | undefined> {
   const owner = await currentOwner();
   const photo: OutboxPhoto = {
     id: crypto.randomUUID(),

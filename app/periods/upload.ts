@@ -1,10 +1,10 @@
 import { takePicture } from "../shell/platform/camera.ts";
-import { openFilePicker, readAsDataUrl, SupersededRead } from "../shell/platform/files.ts";
-import { state } from "../shell/state.ts";
+import { openFilePicker } from "../shell/platform/files.ts";
 import { messageDialog, toast } from "../shell/ui/dialogs.ts";
 import { actionSheet } from "../shell/ui/widgets.ts";
 import { type UploadTarget, uploadNew } from "./outbox-queue.ts";
 import { actualizarFotoFactura, type PeriodScreen } from "./period-screen.ts";
+import { warmPhotoEncoders } from "./photo-encoders.ts";
 
 export const FILE_LIMIT_BYTES = 20_971_520;
 
@@ -39,6 +39,7 @@ export function subirFotoDeGaleria(screen: PeriodScreen, target: UploadTarget): 
 /** The camera button: the period is taken now, before the user chooses where the photo comes from. */
 export function tomarFoto(screen: PeriodScreen): void {
   const target = targetOf(screen, screen.periodIdField.value);
+  warmPhotoEncoders();
   void actionSheet([
     { text: "Tomar una foto", onClick: () => void fromCamera(screen, target) },
     { text: "Abrir galería", onClick: () => subirFotoDeGaleria(screen, target) },
@@ -55,14 +56,8 @@ async function uploadChosenFile(screen: PeriodScreen): Promise<void> {
     return;
   }
   const target = pickFor.get(screen) ?? targetOf(screen, screen.periodIdField.value);
-  const reader = state.imageReader ?? new FileReader();
-  const foto = await readAsDataUrl(reader, file).catch((error: unknown) => {
-    // A newer choice took over the reader: that one goes, and this one is dropped without a word.
-    if (error instanceof SupersededRead) return undefined;
-    throw error;
-  });
-  if (foto === undefined) return;
-  const sentTo = await uploadNew(foto, target);
+  // The file itself is kept and sent: its data URL is made only as the request's bytes.
+  const sentTo = await uploadNew(file, target);
   if (sentTo === undefined) return;
   setTimeout(() => {
     screen.fileForm.reset();

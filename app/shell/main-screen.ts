@@ -111,7 +111,6 @@ export async function startMainScreen(features: Features, otherTabs: () => Promi
   // The session check runs in the background: the profile and the dashboard go out at once.
   if (!(await validarSession())) return;
   void datosCliente(state.token_cliente);
-  state.imageReader = new FileReader();
   const screen = { views: {} } as MainScreen;
   otherTabsOnDemand(screen, otherTabs);
   attach(beforeViews, features, screen);

@@ -13,12 +13,11 @@ export type FailureStyle = "message" | "raw" | "silent";
 
 /**
  * What goes out: fields assembled by the caller, or a screen form's fields; both in contract order.
- * A large body of fields goes `whole`: made at once into a Blob of the same bytes, which the browser
- * sends from its own copy, where a form given to fetch is serialized and copied again on the page's
- * thread, in series with the send.
+ * A large body is `made` by its caller into a Blob, which the browser sends from its own copy, where
+ * a form given to fetch is serialized and copied again on the page's thread, in series with the send.
  */
 export type Body<K extends Operation> =
-  { fields: Fields<K>; multipart?: boolean; whole?: boolean } | { form: HTMLFormElement };
+  { fields: Fields<K>; multipart?: boolean } | { form: HTMLFormElement } | { made: Promise<Blob> };
 
 export interface Call<K extends Operation> {
   op: K;
@@ -53,14 +52,13 @@ function multipart<K extends Operation>(op: K, valuesOf: (name: string) => FormD
  * add fields; a field the form does not carry, such as a city list that never filled, stays out as
  * the form itself would leave it out.
  */
-function encode<K extends Operation>(op: K, body: Body<K>): URLSearchParams | FormData | Blob {
+function encode<K extends Operation>(
+  op: K,
+  body: Exclude<Body<K>, { made: Promise<Blob> }>,
+): URLSearchParams | FormData {
   if ("form" in body) {
     const form = new FormData(body.form);
     return multipart(op, (name) => form.getAll(name));
-  }
-  if (body.whole) {
-    const form = formOf(op, body.fields);
-    return new Blob([form.toString()], { type: "application/x-www-form-urlencoded;charset=UTF-8" });
   }
   if (!body.multipart) return formOf(op, body.fields);
   const values: Record<string, string> = body.fields;
@@ -79,9 +77,11 @@ function refusalText(reply: unknown): string {
 export async function request<K extends Operation>(call: Call<K>): Promise<Replies[K] | undefined> {
   // What the caller started just before this call, such as the outbox's write, gets its turn first.
   if (call.after) await Promise.resolve();
-  const body = encode(call.op, call.body);
+  const body = "made" in call.body ? call.body.made : encode(call.op, call.body);
   const early =
-    call.timeoutMs === undefined && !call.headers ? takeEarly<Replies[K]>(call.op, body) : undefined;
+    !(body instanceof Promise) && call.timeoutMs === undefined && !call.headers
+      ? takeEarly<Replies[K]>(call.op, body)
+      : undefined;
   // A reply that came before its screen asked for it leaves nothing to wait for.
   const progress = early?.settled ? "none" : call.progress;
   if (progress === "busy") busyBegin();
@@ -89,7 +89,7 @@ export async function request<K extends Operation>(call: Call<K>): Promise<Repli
   call.beforeSend?.();
   if (call.after) await call.after;
   const outcome = await (early?.outcome ??
-    exchange<Replies[K]>(url + call.op, body, call.timeoutMs, call.headers));
+    exchange<Replies[K]>(url + call.op, await body, call.timeoutMs, call.headers));
   if (progress === "busy") busyEnd();
   if (progress === "photo") photoBarHide();
   if (!outcome.ok) {

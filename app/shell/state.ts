@@ -9,8 +9,6 @@ export interface MainState {
   global_mes: string;
   global_anio: string;
   actividades_economicas: ActividadEconomica[];
-  /** The one reader used for every gallery pick, created when the main screen starts. */
-  imageReader: FileReader | undefined;
 }
 
 export const state: MainState = {
@@ -19,5 +17,4 @@ export const state: MainState = {
   global_mes: "",
   global_anio: "",
   actividades_economicas: [],
-  imageReader: undefined,
 };

@@ -107,6 +107,27 @@ describe("the phone's outbox index", () => {
     expect(indexed()).toEqual([rebuilt("a", 9), rebuilt("b", 9), photo("c", 30)]);
   });
 
+  it("keeps a chosen file as the data URL it goes out as, since the phone's files hold text", async () => {
+    // The phone's web view reads files as any browser does; this stands in for its reader.
+    class Reader {
+      result: string | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL(file: Blob) {
+        void file.arrayBuffer().then((bytes) => {
+          this.result = `data:${file.type};base64,${Buffer.from(bytes).toString("base64")}`;
+          this.onload?.();
+        });
+      }
+    }
+    vi.stubGlobal("FileReader", Reader);
+    await outboxStore.add(photo("a", 1), new Blob([new Uint8Array([0xfb, 0xff])], { type: "image/png" }));
+    vi.unstubAllGlobals();
+    expect(disk.files.get("outbox/a.txt")?.data).toBe("data:image/png;base64,+/8=");
+    expect(await outboxStore.foto("a")).toBe("data:image/png;base64,+/8=");
+    expect(await outboxStore.list()).toEqual([photo("a", 1)]);
+  });
+
   it("is taken from its writing name when a crash came between the write and the rename", async () => {
     await outboxStore.add(photo("a", 1), "data:image/jpeg;base64,YQ==");
     const index = disk.files.get("outbox/index.json");

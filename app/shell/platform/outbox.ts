@@ -92,14 +92,20 @@ export async function sessionMark(token: string): Promise<string> {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-/** The device's outbox: each photo's data URL beside the small record that lists it. */
+/**
+ * A photo as the device keeps it: the data URL that the camera's picture became, or the file chosen
+ * from the gallery, which a browser's database keeps as it is and which goes out as its data URL.
+ */
+export type PhotoData = string | Blob;
+
+/** The device's outbox: each photo's data beside the small record that lists it. */
 export interface OutboxStore {
   /** Rejects with OutboxFull when the device has no room left for it. */
-  add(photo: OutboxPhoto, foto: string): Promise<void>;
+  add(photo: OutboxPhoto, foto: PhotoData): Promise<void>;
   update(photo: OutboxPhoto): Promise<void>;
   list(): Promise<OutboxPhoto[]>;
-  /** The photo's data URL, or undefined when it is no longer there. */
-  foto(id: string): Promise<string | undefined>;
+  /** The photo's data, or undefined when it is no longer there. */
+  foto(id: string): Promise<PhotoData | undefined>;
   remove(id: string): Promise<void>;
   /** Every period kept for opening without a connection. */
   periods(): Promise<KeptPeriod[]>;
@@ -177,7 +183,7 @@ const web: OutboxStore = {
       .sort((a, b) => a.tomada - b.tomada);
   },
   async foto(id) {
-    return get<string>(fotoKey(id), database());
+    return get<PhotoData>(fotoKey(id), database());
   },
   async remove(id) {
     await del(metaKey(id), database());
@@ -292,12 +298,22 @@ const keptPeriods = keptList(PERIODS, PERIODS_WRITING, readPeriods);
 
 const photoPath = (id: string) => `${DIR}/${id}${PHOTO_SUFFIX}`;
 
+/** The plugin writes text: a chosen file is kept as the data URL it goes out as. */
+function dataUrlOf(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : "");
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
 const native: OutboxStore = {
   async add(photo, foto) {
     try {
       await Filesystem.writeFile({
         path: photoPath(photo.id),
-        data: foto,
+        data: typeof foto === "string" ? foto : await dataUrlOf(foto),
         directory: Directory.Data,
         encoding: Encoding.UTF8,
         recursive: true,
