@@ -43,15 +43,15 @@ export function warmPhotoEncoders(): void {
   }
 }
 
-async function encodeHere(piece: Blob): Promise<Blob[]> {
-  return [new Blob([formBase64(new Uint8Array(await piece.arrayBuffer()))])];
+async function encodeHere(piece: Blob): Promise<Blob> {
+  return new Blob([formBase64(new Uint8Array(await piece.arrayBuffer()))]);
 }
 
-function encodeOn(encoder: Encoder | undefined, piece: Blob): Promise<Blob[]> {
+function encodeOn(encoder: Encoder | undefined, piece: Blob): Promise<Blob> {
   if (!encoder || encoder.failed) return encodeHere(piece);
   const { worker } = encoder;
   return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<Blob[] | null>) =>
+    worker.onmessage = (event: MessageEvent<Blob | null>) =>
       event.data ? resolve(event.data) : reject(new Error("the photo could not be read"));
     worker.addEventListener("error", () => resolve(encodeHere(piece)), { once: true });
     worker.postMessage(piece);
@@ -68,10 +68,9 @@ export async function encodedPhoto(file: Blob): Promise<Blob[]> {
   const step = Math.ceil(file.size / pieces / 3) * 3;
   const encoders = Array.from({ length: pieces }, () => warm.pop() ?? startWorker());
   try {
-    const encoded = await Promise.all(
+    return await Promise.all(
       encoders.map((encoder, i) => encodeOn(encoder, file.slice(i * step, (i + 1) * step))),
     );
-    return encoded.flat();
   } finally {
     // Each holds its piece's copies until it ends; the next camera press starts fresh ones.
     for (const encoder of encoders) encoder?.worker.terminate();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formBase64 } from "./form-base64.ts";
+import { formBase64, formBase64Room } from "./form-base64.ts";
 
 /** What a form of the bytes' base64 text gives, as the browser makes it. */
 const asForm = (bytes: Uint8Array) =>
@@ -31,11 +31,16 @@ describe("formBase64", () => {
       expect(text(formBase64(bytes.subarray(0, length)))).toBe(asForm(bytes.subarray(0, length)));
   });
 
-  it("pieces of whole groups, joined, give the form of the whole", () => {
+  it("pieces of whole groups, made in one buffer and joined, give the form of the whole", () => {
     const bytes = new Uint8Array(3000 + 1).map((_, i) => (i * 7919) & 255);
+    const into = new Uint8Array(formBase64Room(999));
     const joined = [0, 999, 1998, 2997].map((start, i, starts) =>
-      text(formBase64(bytes.subarray(start, starts[i + 1] ?? bytes.length))),
+      text(formBase64(bytes.subarray(start, starts[i + 1] ?? bytes.length), into)),
     );
     expect(joined.join("")).toBe(asForm(bytes));
+  });
+
+  it("refuses a buffer too small for the form rather than cut it", () => {
+    expect(() => formBase64(new Uint8Array(999), new Uint8Array(formBase64Room(996)))).toThrow(RangeError);
   });
 });

@@ -26,6 +26,11 @@ for (let bits = 0; bits < 4096; bits += 1) {
     PAIRS[bits] = (DIGIT[high] as number) | ((DIGIT[low] as number) << 8);
 }
 
+/** Every digit escaped at worst, three bytes each, and room for the last digit's four-byte write. */
+export function formBase64Room(length: number): number {
+  return Math.ceil(length / 3) * 12 + 4;
+}
+
 /**
  * Writes a digit's bytes and returns where the next goes. It writes four bytes whatever their
  * number, the ones past its own overwritten by the next digit or cut off at the end.
@@ -39,11 +44,13 @@ function put(view: DataView, at: number, digit: number): number {
  * The base64 of the bytes as a urlencoded form carries it, the same bytes that the form of their
  * base64 text would give, made without that text: a photo of 20 MiB would otherwise pass through
  * three strings of 27 MiB. A piece of a longer run must hold a multiple of 3 bytes, so that only the
- * last piece is padded.
+ * last piece is padded. Given `into`, large enough by `formBase64Room`, the result is a view of it,
+ * good until the next call with it, so that a run of pieces needs one buffer.
  */
-export function formBase64(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  // Every digit escaped at worst, three bytes each, and room for the last digit's four-byte write.
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 12 + 4);
+export function formBase64(bytes: Uint8Array, into?: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const out = into ?? new Uint8Array(formBase64Room(bytes.length));
+  if (out.byteOffset !== 0 || out.length < formBase64Room(bytes.length))
+    throw new RangeError("the buffer cannot hold the form of these bytes");
   const view = new DataView(out.buffer);
   const whole = bytes.length - (bytes.length % 3);
   let at = 0;
