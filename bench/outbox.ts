@@ -1,7 +1,8 @@
 /**
  * Keeping a 20 MiB photo in the outbox: the main thread's script and task time (CDP Performance
- * metrics) around the store's own call in the built app, the data URL made beforehand as the gallery path makes it. The store
- * is the built outbox module itself, loaded in the page as the upload path loads it.
+ * metrics) around the store's own call in the built app, for the chosen file as the gallery path
+ * keeps it, and for a data URL as a camera's picture and photos kept before are kept. The store is
+ * the built outbox module itself, loaded in the page as the upload path loads it.
  */
 import { openApp } from "./support/app-page.ts";
 
@@ -24,17 +25,18 @@ await page.evaluate(
   async ({ address, size }) => {
     const bytes = new Uint8Array(size);
     for (let i = 0; i < size; i += 1) bytes[i] = (i * 2654435761) >>> 24;
-    const foto = await new Promise<string>((done) => {
+    const file = new File([bytes], "recibo.png", { type: "image/png" });
+    const dataUrl = await new Promise<string>((done) => {
       const reader = new FileReader();
       reader.onload = () => done(String(reader.result));
-      reader.readAsDataURL(new Blob([bytes], { type: "image/png" }));
+      reader.readAsDataURL(file);
     });
     const code: Record<string, unknown> = await import(address);
     const store = Object.values(code).find(
       (value) => typeof value === "object" && value !== null && "add" in value && "foto" in value,
     );
     if (!store) throw new Error("the outbox module exports no store");
-    Object.assign(window, { benchStore: store, benchFoto: foto });
+    Object.assign(window, { benchStore: store, benchFotos: { file, dataUrl } });
   },
   { address: chunk, size: FILE_BYTES },
 );
@@ -49,46 +51,55 @@ const metrics = async () => {
 };
 
 const rounds = 3;
-const results: Array<{ script: number; task: number; wall: number; chars: number }> = [];
-for (let round = 0; round < rounds; round += 1) {
-  const id = `bench-${round}`;
-  const before = await metrics();
-  const wall = await page.evaluate(async (key) => {
-    const { benchStore, benchFoto } = window as unknown as {
-      benchStore: { add(photo: unknown, foto: string): Promise<void> };
-      benchFoto: string;
-    };
-    const start = performance.now();
-    await benchStore.add(
-      { id: key, periodo: "1", tomada: Date.now(), fallo: "", rechazada: false },
-      benchFoto,
+type Kind = "file" | "dataUrl";
+/** The photo's size as kept: the file's bytes, or the data URL's characters. */
+const sizeOf = (kind: Kind) =>
+  page.evaluate((of) => {
+    const { benchFotos } = window as unknown as { benchFotos: { file: Blob; dataUrl: string } };
+    return of === "file" ? benchFotos.file.size : benchFotos.dataUrl.length;
+  }, kind);
+const results: Array<{ kind: Kind; script: number; task: number; wall: number; kept: number }> = [];
+for (const kind of ["file", "dataUrl"] as const)
+  for (let round = 0; round < rounds; round += 1) {
+    const id = `bench-${kind}-${round}`;
+    const before = await metrics();
+    const wall = await page.evaluate(
+      async ([key, of]) => {
+        const { benchStore, benchFotos } = window as unknown as {
+          benchStore: { add(photo: unknown, foto: Blob | string): Promise<void> };
+          benchFotos: { file: Blob; dataUrl: string };
+        };
+        const start = performance.now();
+        await benchStore.add(
+          { id: key, periodo: "1", tomada: Date.now(), fallo: "", rechazada: false },
+          of === "file" ? benchFotos.file : benchFotos.dataUrl,
+        );
+        return performance.now() - start;
+      },
+      [id, kind] as const,
     );
-    return performance.now() - start;
-  }, id);
-  const after = await metrics();
-  // Read back outside the measure, to be sure the photo was kept whole.
-  const chars = await page.evaluate(
-    async (key) =>
-      (
-        (await (
-          window as unknown as { benchStore: { foto(id: string): Promise<string | undefined> } }
-        ).benchStore.foto(key)) ?? ""
-      ).length,
-    id,
-  );
-  results.push({ script: after.script - before.script, task: after.task - before.task, wall, chars });
-}
-const expected = await page.evaluate(() => (window as unknown as { benchFoto: string }).benchFoto.length);
+    const after = await metrics();
+    // Read back outside the measure, to be sure the photo was kept whole.
+    const kept = await page.evaluate(async (key) => {
+      const foto = await (
+        window as unknown as { benchStore: { foto(id: string): Promise<Blob | string | undefined> } }
+      ).benchStore.foto(key);
+      return typeof foto === "string" ? foto.length : (foto?.size ?? 0);
+    }, id);
+    results.push({ kind, script: after.script - before.script, task: after.task - before.task, wall, kept });
+  }
+const sizes = { file: await sizeOf("file"), dataUrl: await sizeOf("dataUrl") };
 await app.close();
 
-if (results.some((result) => result.chars !== expected)) throw new Error("a stored photo came back changed");
+if (results.some((result) => result.kept !== sizes[result.kind]))
+  throw new Error("a stored photo came back changed");
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-console.log(
-  `outbox: keeping a 20 MiB photo (a ${(expected / 1024 / 1024).toFixed(1)} MiB data URL), ${rounds} rounds`,
-);
-for (const [round, result] of results.entries()) {
+const mib = (value: number) => `${(value / 1024 / 1024).toFixed(1)} MiB`;
+console.log(`outbox: keeping a 20 MiB photo, ${rounds} rounds each`);
+for (const [index, result] of results.entries()) {
+  const what = result.kind === "file" ? `the chosen file` : `its ${mib(sizes.dataUrl)} data URL`;
   console.log(
-    `  round ${round + 1}: main-thread script ${ms(result.script)}, tasks ${ms(result.task)}, until stored ${ms(result.wall)}`,
+    `  ${what}, round ${(index % rounds) + 1}: main-thread script ${ms(result.script)}, tasks ${ms(result.task)}, until stored ${ms(result.wall)}`,
   );
 }
 // The photo's copy into the database is made on the main thread outside any script, so the

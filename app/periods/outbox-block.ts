@@ -33,14 +33,15 @@ interface Row {
   fileUrl?: string;
 }
 
-/**
- * A row is built once per photo and only its failure text changes afterwards, so that a large photo
- * is read back from the device once per screen, for its thumbnail.
- */
 function release(row: Row): void {
   if (row.fileUrl) URL.revokeObjectURL(row.fileUrl);
 }
 
+/**
+ * A row is built once per photo and only its failure text changes afterwards, so that a large photo
+ * is read back from the device once per screen, for its thumbnail. A kept file is shown at an
+ * address of its own only while its row is on the page.
+ */
 function buildRow(photo: OutboxPhoto, onRetry: (row: Row) => void): Row {
   const node = element("li", "outbox-row");
   node.dataset.outboxId = photo.id;
