@@ -5,16 +5,15 @@
  * page, its body a Blob made before the clock starts: the least that the transfer can take. A
  * second figure measures it with the body a string, as a form gave it before, which the page copies
  * again on its way out. The machine is shared, so each figure is the median of rounds that take
- * their turns.
+ * their turns. Each round's file is made in the page before its round and handed over when the
+ * chooser opens, as the chooser itself hands it: made by the chooser at the pick, from the test's
+ * bytes, a 20 MiB file left the page collecting its garbage during the next round's upload.
  */
 import type { Route } from "@playwright/test";
 import { openApp } from "./support/app-page.ts";
 
 const ROUNDS = 5;
 const FILE_BYTES = 20 * 1024 * 1024;
-const file = Buffer.alloc(FILE_BYTES);
-for (let i = 0; i < file.length; i += 1) file[i] = (i * 2654435761) >>> 24;
-Buffer.from("89504e470d0a1a0a", "hex").copy(file);
 
 let arrived = 0;
 let bodyBytes = 0;
@@ -47,6 +46,14 @@ const until = async (done: () => boolean) => {
 /** Pick to arrival of one gallery upload, and the JS heap's peak over its start meanwhile. */
 async function upload(): Promise<{ ms: number; heap: number }> {
   arrived = 0;
+  await page.evaluate((size) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 1) bytes[i] = (i * 2654435761) >>> 24;
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    (window as unknown as { nextFile: File }).nextFile = new File([bytes], "recibo.png", {
+      type: "image/png",
+    });
+  }, FILE_BYTES);
   await cdp.send("HeapProfiler.collectGarbage");
   const heapBefore = (await cdp.send("Runtime.getHeapUsage")).usedSize;
   let heapPeak = heapBefore;
@@ -60,7 +67,15 @@ async function upload(): Promise<{ ms: number; heap: number }> {
   await page.locator(".camera-button").click();
   const chooser = page.waitForEvent("filechooser");
   await page.locator(".actions-modal.modal-in").getByText("Abrir galería").click();
-  await (await chooser).setFiles({ name: "recibo.png", mimeType: "image/png", buffer: file });
+  await chooser;
+  await page.evaluate(() => {
+    const input = document.getElementById("fotos_galeria_factura") as HTMLInputElement;
+    const chosen = new DataTransfer();
+    chosen.items.add((window as unknown as { nextFile: File }).nextFile);
+    input.files = chosen.files;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  });
   await until(() => arrived !== 0);
   sampling = false;
   await sampler;
