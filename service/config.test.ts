@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { Environment, loadConfig } from "./config.ts";
+import { loadConfig } from "./config.ts";
+import { Environment } from "./environment.ts";
 
 const KEYS = { VELMORA_VAPID_PUBLIC_KEY: "public", VELMORA_VAPID_PRIVATE_KEY: "private" };
 
