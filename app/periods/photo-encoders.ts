@@ -1,4 +1,4 @@
-import { formBase64 } from "../shell/platform/form-base64.ts";
+import { formBase64Blob } from "../shell/platform/form-base64.ts";
 
 /** A multiple of 3, so that only a photo's last piece is padded; a smaller photo goes to one worker. */
 const PIECE_BYTES = 3 * 512 * 1024;
@@ -44,7 +44,7 @@ export function warmPhotoEncoders(): void {
 }
 
 async function encodeHere(piece: Blob): Promise<Blob> {
-  return new Blob([formBase64(new Uint8Array(await piece.arrayBuffer()))]);
+  return formBase64Blob(new Uint8Array(await piece.arrayBuffer()));
 }
 
 function encodeOn(encoder: Encoder | undefined, piece: Blob): Promise<Blob> {

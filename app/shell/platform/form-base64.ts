@@ -79,3 +79,19 @@ export function formBase64(bytes: Uint8Array, into?: Uint8Array<ArrayBuffer>): U
   }
   return out.subarray(0, at);
 }
+
+/** A multiple of 3, so that the parts join into the form of the whole. */
+const PART_BYTES = 3 * 512 * 1024;
+
+/**
+ * The form of the bytes as a Blob, made a part at a time in one buffer: each part's Blob takes its
+ * copy as it is made, and its move out of the page runs while the next part is encoded; they join
+ * as one, since each Blob a page joins later costs it time.
+ */
+export function formBase64Blob(bytes: Uint8Array): Blob {
+  const parts: Blob[] = [];
+  const into = new Uint8Array(formBase64Room(Math.min(PART_BYTES, bytes.length)));
+  for (let at = 0; at === 0 || at < bytes.length; at += PART_BYTES)
+    parts.push(new Blob([formBase64(bytes.subarray(at, at + PART_BYTES), into)]));
+  return new Blob(parts);
+}
