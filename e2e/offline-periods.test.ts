@@ -22,6 +22,14 @@ const goOnline = (page: Page) => page.evaluate(() => window.dispatchEvent(new Ev
 const chooseFile = (page: Page, screen: Locator) =>
   sendFromGallery(page, screen, { name: "recibo.png", mimeType: "image/png", buffer: PNG });
 
+/** The main screen signed in, its start-up's requests all answered. */
+async function signedIn(page: Page, stub: ServiceStub): Promise<void> {
+  await storeToken(page, "tok-123");
+  stubMainScreenStart(stub);
+  await page.goto("/inicio.html");
+  await expect.poll(() => stub.unused()).toEqual([]);
+}
+
 /** The idempotency key of every upload, in the order they went out. */
 function uploadKeys(page: Page): Array<string | null> {
   const keys: Array<string | null> = [];
@@ -144,10 +152,7 @@ test("a month never opened on this device: its photo waits against month and yea
   stub,
 }) => {
   const keys = uploadKeys(page);
-  await storeToken(page, "tok-123");
-  stubMainScreenStart(stub);
-  await page.goto("/inicio.html");
-  await expect.poll(() => stub.unused()).toEqual([]);
+  await signedIn(page, stub);
   await startOffline(page, stub);
   const screen = await openWithoutConnection(page, stub);
   await expect(screen.locator(".offline-note")).toHaveText(NO_ROWS_NOTE);
@@ -193,10 +198,7 @@ test("a period the service refuses to open leaves the photo waiting with its mes
   page,
   stub,
 }) => {
-  await storeToken(page, "tok-123");
-  stubMainScreenStart(stub);
-  await page.goto("/inicio.html");
-  await expect.poll(() => stub.unused()).toEqual([]);
+  await signedIn(page, stub);
   await startOffline(page, stub);
   const screen = await openWithoutConnection(page, stub);
   stub.on(CARGAR, { offline: true });

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { MONTH_LABELS } from "../contract/calendar.ts";
 import { busyDialog, expect, test, toast } from "./support/fixtures.ts";
 import {
   BOTH_TAXES,
@@ -502,17 +503,7 @@ test.describe("the IVA table", () => {
     }) => {
       await startMainScreen(page, stub);
       await tapReportes(page, stub);
-      const year = [
-        "Enero",
-        "Febrero",
-        "Marzo",
-        "Abril",
-        "Mayo",
-        "Junio",
-        "Julio",
-        "Agosto",
-        "Septiembre",
-      ].map((month, index) => ({
+      const year = MONTH_LABELS.slice(0, 9).map((month, index) => ({
         ...SEPTEMBER_ROW,
         periodo: `${month} 2026`,
         total_ingresos: 16_830_000 + index * 100_000,
